@@ -1,3 +1,6 @@
-import { main } from './src/main/main';
+import { registerRootComponent } from 'expo';
 
+import { main, RootHost } from './src/main/main';
+
+registerRootComponent(RootHost);
 void main();

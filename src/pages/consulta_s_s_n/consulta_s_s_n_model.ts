@@ -1,0 +1,9 @@
+import { QoFocusNode, QuokitModel } from '../../quokit/model';
+
+export class ConsultaSSNModel extends QuokitModel {
+  readonly pageFocusNode = new QoFocusNode();
+
+  releaseModel(): void {
+    this.pageFocusNode.dispose();
+  }
+}

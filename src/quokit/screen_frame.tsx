@@ -1,0 +1,101 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAnimatedColor } from './animated_color';
+import { QuokitIconButton } from './buttons';
+import { focusPage, type QoFocusNode } from './model';
+import { safePop, type QoNavigation } from './nav/nav';
+import { TextStyleHelper, toTextStyle } from './text_style';
+import { useQuokitTheme } from './theme';
+
+const BAR_HEIGHT = 56;
+const LEADING_WIDTH = 56;
+const TITLE_SPACING = 16;
+
+/**
+ * How the top bar lays out its title: `menu` centres it and has no back
+ * button; `query` puts the back button in the leading slot and centres the
+ * title in the space after it; `results` sets button and title side by side.
+ */
+export type TopBarLayout = 'menu' | 'query' | 'results';
+
+export interface ScreenFrameProps {
+  readonly title: string;
+  readonly layout: TopBarLayout;
+  readonly pageFocusNode: QoFocusNode;
+  readonly children?: ReactNode;
+}
+
+/** The page every screen is drawn in: the top bar above a body that takes taps outside its controls. */
+export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFrameProps) {
+  const theme = useQuokitTheme();
+  const navigation = useNavigation<QoNavigation>();
+  const insets = useSafeAreaInsets();
+  const background = useAnimatedColor(theme.primaryBackground);
+  const titleStyle = toTextStyle(TextStyleHelper.override(theme.headlineMedium, 'Outfit', 22));
+
+  const backButton = (
+    <QuokitIconButton
+      accessibilityLabel="Back"
+      icon={{ name: 'arrow-left', size: 24, color: theme.primaryText }}
+      borderRadius={20}
+      buttonSize={40}
+      fillColor={theme.accent1}
+      borderColor={theme.primary}
+      borderWidth={1}
+      onPressed={async () => safePop(navigation)}
+    />
+  );
+  const titleText = (
+    <Text role="heading" numberOfLines={1} style={[titleStyle, layout !== 'results' && styles.centredTitle]}>
+      {title}
+    </Text>
+  );
+
+  return (
+    <Animated.View testID="page" style={[styles.page, { backgroundColor: background }]}>
+      <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: insets.top }]}>
+        <View style={styles.toolbar}>
+          {layout === 'query' && <View style={styles.leading}>{backButton}</View>}
+          {layout === 'results' ? (
+            <View style={[styles.titleArea, styles.resultsRow]}>
+              {backButton}
+              {titleText}
+            </View>
+          ) : (
+            <View style={[styles.titleArea, layout === 'menu' && styles.menuTitleArea]}>{titleText}</View>
+          )}
+        </View>
+      </View>
+      <Pressable
+        accessible={false}
+        focusable={false}
+        style={styles.body}
+        onPress={() => focusPage(pageFocusNode)}
+      >
+        {children}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: {
+    elevation: 2,
+    zIndex: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  toolbar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  leading: { width: LEADING_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  titleArea: { flex: 1, justifyContent: 'center', paddingHorizontal: TITLE_SPACING },
+  menuTitleArea: { alignItems: 'center' },
+  resultsRow: { flexDirection: 'row', alignItems: 'center', gap: 0 },
+  centredTitle: { textAlign: 'center' },
+  body: { flex: 1, cursor: 'auto' },
+});

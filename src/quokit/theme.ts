@@ -1,0 +1,122 @@
+import { createContext, useContext } from 'react';
+
+import { argb } from './colors';
+import { QoPreferences } from './preferences';
+import { fontStyle, type QoTextStyle } from './text_style';
+
+export type Brightness = 'light' | 'dark';
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const THEME_MODE_KEY = '__theme_mode__';
+
+/** The theme-mode preference: no entry follows the device, true is dark, false light. */
+export function themeModeOf(stored: boolean | undefined): ThemeMode {
+  if (stored === undefined) return 'system';
+  return stored ? 'dark' : 'light';
+}
+
+/** The palette of one brightness: eight colours and the four text styles. */
+export abstract class QuokitTheme {
+  private static prefs: QoPreferences | undefined;
+
+  /** Opens the preference store (the process-wide one) and keeps it for `themeMode`. */
+  static async initialize(): Promise<QoPreferences> {
+    QuokitTheme.prefs = await QoPreferences.open();
+    return QuokitTheme.prefs;
+  }
+
+  /** The stored theme mode; follows the device when there is no store, no entry or no truth value. */
+  static get themeMode(): ThemeMode {
+    try {
+      return themeModeOf(QuokitTheme.prefs?.getBool(THEME_MODE_KEY));
+    } catch {
+      // Nothing in the app writes this key; a value of another type counts as none.
+      return 'system';
+    }
+  }
+
+  /** The palette for the brightness in force at a view. */
+  static of(brightness: Brightness): QuokitTheme {
+    return brightness === 'dark' ? new DarkModeTheme() : new LightModeTheme();
+  }
+
+  abstract readonly primary: string;
+  abstract readonly alternate: string;
+  abstract readonly primaryText: string;
+  abstract readonly secondaryText: string;
+  abstract readonly primaryBackground: string;
+  abstract readonly accent1: string;
+  abstract readonly error: string;
+  abstract readonly info: string;
+
+  get typography(): ThemeTypography {
+    return new ThemeTypography(this);
+  }
+
+  get headlineMedium(): QoTextStyle {
+    return this.typography.headlineMedium;
+  }
+
+  get titleSmall(): QoTextStyle {
+    return this.typography.titleSmall;
+  }
+
+  get bodyMedium(): QoTextStyle {
+    return this.typography.bodyMedium;
+  }
+
+  get labelMedium(): QoTextStyle {
+    return this.typography.labelMedium;
+  }
+}
+
+export class LightModeTheme extends QuokitTheme {
+  readonly primary = argb(0xff4b39ef);
+  readonly alternate = argb(0xffe0e3e7);
+  readonly primaryText = argb(0xff14181b);
+  readonly secondaryText = argb(0xff57636c);
+  readonly primaryBackground = argb(0xfff1f4f8);
+  readonly accent1 = argb(0x4c4b39ef);
+  readonly error = argb(0xffff5963);
+  readonly info = argb(0xffffffff);
+}
+
+export class DarkModeTheme extends QuokitTheme {
+  readonly primary = argb(0xff4b39ef);
+  readonly alternate = argb(0xff262d34);
+  readonly primaryText = argb(0xffffffff);
+  readonly secondaryText = argb(0xff95a1ac);
+  readonly primaryBackground = argb(0xff1d2428);
+  readonly accent1 = argb(0x4c4b39ef);
+  readonly error = argb(0xffff5963);
+  readonly info = argb(0xffffffff);
+}
+
+/** The four named text styles of a palette, each made anew on every read. */
+export class ThemeTypography {
+  constructor(readonly theme: QuokitTheme) {}
+
+  get headlineMedium(): QoTextStyle {
+    return fontStyle('Outfit', { color: this.theme.primaryText, fontSize: 24, fontWeight: 400 });
+  }
+
+  get titleSmall(): QoTextStyle {
+    return fontStyle('Readex Pro', { color: this.theme.info, fontSize: 16, fontWeight: 500 });
+  }
+
+  get bodyMedium(): QoTextStyle {
+    return fontStyle('Readex Pro', { color: this.theme.primaryText, fontSize: 14, fontWeight: 400 });
+  }
+
+  get labelMedium(): QoTextStyle {
+    return fontStyle('Readex Pro', { color: this.theme.secondaryText, fontSize: 14, fontWeight: 400 });
+  }
+}
+
+/** The brightness in force below the root view. */
+export const BrightnessContext = createContext<Brightness>('light');
+
+/** `QuokitTheme.of` for the calling view; the view redraws when the brightness changes. */
+export function useQuokitTheme(): QuokitTheme {
+  return QuokitTheme.of(useContext(BrightnessContext));
+}
