@@ -275,7 +275,7 @@ describe('failures are records with status -1', () => {
   it('a URL without a scheme is sent as https', async () => {
     const firstBytes: number[] = [];
     const tcp = net.createServer((socket) => {
-      socket.once('data', (chunk) => {
+      socket.once('data', (chunk: Buffer) => {
         firstBytes.push(chunk[0]);
         socket.destroy();
       });
