@@ -27,7 +27,12 @@ export const PAGE_BACKGROUND = {
   dark: 'rgb(29, 36, 40)', // 0xFF1D2428
 } as const;
 
-export const splashImage = (page: Page): Locator => page.getByRole('img', { name: APP_TITLE, exact: true });
+/**
+ * The splash picture. On web the picture is a box with role img that also holds the
+ * (transparent) image element itself, named alike; the outer box is the one a user sees.
+ */
+export const splashImage = (page: Page): Locator =>
+  page.getByRole('img', { name: APP_TITLE, exact: true }).first();
 export const menuTitle = (page: Page): Locator =>
   page.getByRole('heading', { name: MENU_TITLE, exact: true });
 export const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });

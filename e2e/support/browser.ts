@@ -13,6 +13,8 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Host names resolve to nothing: the tests talk only to their own servers on 127.0.0.1.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
 /** A phone-sized window, so that the layout is the one a phone shows. */
@@ -64,7 +66,7 @@ export interface AppPage {
   readonly page: Page;
   /** Uncaught errors of the page, in order. */
   readonly pageErrors: string[];
-  /** Requests the page tried to send outside 127.0.0.1; they were refused. */
+  /** Requests the page tried to send outside 127.0.0.1 (host names do not resolve in these tests). */
   readonly outsideRequests: string[];
   close(): Promise<void>;
 }
@@ -98,14 +100,10 @@ export async function openApp(
   const pageErrors: string[] = [];
   const outsideRequests: string[] = [];
   try {
-    // The tests talk only to servers they started on 127.0.0.1.
-    await context.route(
-      (url) => !isLoopback(url.href),
-      (route) => {
-        outsideRequests.push(route.request().url());
-        return route.abort('blockedbyclient');
-      },
-    );
+    // Recorded rather than intercepted: interception would make the browser skip real CORS preflights.
+    context.on('request', (request) => {
+      if (!isLoopback(request.url())) outsideRequests.push(request.url());
+    });
     if (Object.keys(storage).length > 0) {
       await context.addInitScript((entries: Record<string, string>) => {
         const marker = '__e2e_storage_seeded__';
