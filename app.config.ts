@@ -49,11 +49,15 @@ export function buildAppConfig(env: SettingRules.SettingInput, base: Partial<Exp
     },
     web: { bundler: 'metro', output: 'single', name: APP_NAME, shortName: APP_NAME, favicon: splash },
     plugins: [
-      ['expo-splash-screen', { image: splash, imageWidth: 200, resizeMode: 'contain', backgroundColor: '#F1F4F8' }],
+      [
+        'expo-splash-screen',
+        { image: splash, imageWidth: 200, resizeMode: 'contain', backgroundColor: '#F1F4F8' },
+      ],
       ['expo-localization', { supportedLocales: ['en'] }],
       'expo-font',
     ],
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => buildAppConfig(process.env as SettingRules.SettingInput, config);
+export default ({ config }: ConfigContext): ExpoConfig =>
+  buildAppConfig(process.env as SettingRules.SettingInput, config);

@@ -6,11 +6,24 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/*', 'dist/*', 'dist-android/*', 'dist-e2e/*', '.expo/*', 'android/*', 'services/data/*'],
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'dist-android/*',
+      'dist-e2e/*',
+      '.expo/*',
+      'android/*',
+      'services/data/*',
+    ],
   },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Tests load fresh module instances and mocks with require().
+    files: ['jest/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -25,7 +25,8 @@ function fill(inside, colour, [x0, y0, x1, y1]) {
   for (let y = Math.max(0, y0); y < Math.min(H, y1); y++) {
     for (let x = Math.max(0, x0); x < Math.min(W, x1); x++) {
       let hits = 0;
-      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
       if (hits) blend(x, y, [colour[0], colour[1], colour[2], Math.round((colour[3] * hits) / 16)]);
     }
   }

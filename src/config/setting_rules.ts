@@ -90,7 +90,8 @@ export type SettingValues = Record<SettingName, string>;
 export type SettingInput = Partial<Record<SettingName, string | undefined>>;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-const HOST_NAME = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 function isLoopback(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
@@ -128,7 +129,9 @@ export function linkProblem(value: string): string | null {
 
 /** Why `value` is not a bare host name, or null when it is one. */
 export function hostProblem(value: string): string | null {
-  return HOST_NAME.test(value) ? null : 'must be a bare host name such as orvanto.app (no scheme, port or path)';
+  return HOST_NAME.test(value)
+    ? null
+    : 'must be a bare host name such as orvanto.app (no scheme, port or path)';
 }
 
 const CHECKS: Record<SettingKind, (value: string) => string | null> = {

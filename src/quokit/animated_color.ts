@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 export const THEME_CHANGE_MS = 200;
@@ -8,23 +8,23 @@ export const THEME_CHANGE_MS = 200;
  * that a switch between light and dark is animated rather than abrupt.
  */
 export function useAnimatedColor(color: string): Animated.AnimatedInterpolation<string> | string {
-  const [from, setFrom] = useState(color);
-  const [to, setTo] = useState(color);
-  const progress = useRef(new Animated.Value(1)).current;
+  const [progress] = useState(() => new Animated.Value(1));
+  const [change, setChange] = useState({ from: color, to: color });
+  if (change.to !== color) setChange({ from: change.to, to: color });
 
-  useEffect(() => {
-    if (color === to) return;
-    setFrom(to);
-    setTo(color);
+  useLayoutEffect(() => {
+    if (change.from === change.to) return;
     progress.setValue(0);
-    Animated.timing(progress, {
+    const animation = Animated.timing(progress, {
       toValue: 1,
       duration: THEME_CHANGE_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
-    }).start();
-  }, [color, to, progress]);
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [change, progress]);
 
-  if (from === to) return to;
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
+  if (change.from === change.to) return change.to;
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [change.from, change.to] });
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /**
  * The busy state of a button: a press while the handler of an earlier press
@@ -6,12 +6,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
  * still mounted. An error of the handler is passed on to the caller of
  * `press` after that, so it ends as an uncaught asynchronous error.
  */
-export function useBusyPress(onPressed: () => Promise<void>): { loading: boolean; press: () => Promise<void> } {
+export function useBusyPress(onPressed: () => Promise<void>): {
+  loading: boolean;
+  press: () => Promise<void>;
+} {
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const mounted = useRef(false);
-  const handler = useRef(onPressed);
-  handler.current = onPressed;
 
   useEffect(() => {
     mounted.current = true;
@@ -20,12 +21,12 @@ export function useBusyPress(onPressed: () => Promise<void>): { loading: boolean
     };
   }, []);
 
-  const press = useCallback(async () => {
+  const press = async () => {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
     try {
-      await handler.current();
+      await onPressed();
     } finally {
       // A button removed meanwhile is left alone.
       if (mounted.current) {
@@ -33,7 +34,7 @@ export function useBusyPress(onPressed: () => Promise<void>): { loading: boolean
         setLoading(false);
       }
     }
-  }, []);
+  };
 
   return { loading, press };
 }

@@ -7,6 +7,7 @@ import { WHITE } from './colors';
 import { fittedFontSize } from './label_fit';
 import { TextStyleHelper, toTextStyle, withoutColor, type QoTextStyle } from './text_style';
 import type { QuokitTheme } from './theme';
+import { uncaughtErrors } from './uncaught';
 
 /** How a `QoButton` looks. */
 export interface QoButtonOptions {
@@ -15,7 +16,12 @@ export interface QoButtonOptions {
   readonly height: number;
   /** Infinity: as wide as the parent allows. */
   readonly width: number;
-  readonly padding: { readonly start: number; readonly top: number; readonly end: number; readonly bottom: number };
+  readonly padding: {
+    readonly start: number;
+    readonly top: number;
+    readonly end: number;
+    readonly bottom: number;
+  };
   readonly color: string;
   readonly splashColor?: string;
   readonly borderRadius: number;
@@ -64,7 +70,6 @@ export function QoButton({ text, onPressed, options }: QoButtonProps) {
     <Surface
       elevation={surfaceElevation(options.elevation)}
       style={[
-        styles.surface,
         {
           height: options.height,
           borderRadius: options.borderRadius,
@@ -75,49 +80,56 @@ export function QoButton({ text, onPressed, options }: QoButtonProps) {
         Number.isFinite(options.width) ? { width: options.width } : styles.fullWidth,
       ]}
     >
-      <TouchableRipple
-        accessibilityRole="button"
-        accessibilityLabel={text}
-        accessibilityState={{ busy: loading }}
-        borderless
-        rippleColor={options.splashColor}
-        onPress={() => void press()}
-        style={[
-          styles.touchable,
-          {
-            borderRadius: options.borderRadius,
-            paddingLeft: padding.start,
-            paddingRight: padding.end,
-            paddingTop: padding.top,
-            paddingBottom: padding.bottom,
-          },
-        ]}
-      >
-        <View style={styles.content} onLayout={(event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.width)}>
-          {loading ? (
-            <ActivityIndicator testID="button-spinner" animating color={labelColor} size={SPINNER_SIZE} />
-          ) : (
-            <>
-              <Text
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={[toTextStyle(labelStyle), { color: labelColor, fontSize }]}
-              >
-                {text}
-              </Text>
-              {/* Measures the label at its full size, unconstrained, to choose the size it fits at. */}
-              <View style={styles.measureBox} pointerEvents="none" aria-hidden>
+      <View style={[styles.clip, { borderRadius: options.borderRadius }]}>
+        <TouchableRipple
+          accessibilityRole="button"
+          accessibilityLabel={text}
+          accessibilityState={{ busy: loading }}
+          borderless
+          rippleColor={options.splashColor}
+          onPress={() => press().catch(uncaughtErrors.passOn)}
+          style={[
+            styles.touchable,
+            {
+              borderRadius: options.borderRadius,
+              paddingLeft: padding.start,
+              paddingRight: padding.end,
+              paddingTop: padding.top,
+              paddingBottom: padding.bottom,
+            },
+          ]}
+        >
+          <View
+            testID="button-content"
+            style={styles.content}
+            onLayout={(event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.width)}
+          >
+            {loading ? (
+              <ActivityIndicator testID="button-spinner" animating color={labelColor} size={SPINNER_SIZE} />
+            ) : (
+              <>
                 <Text
-                  style={[toTextStyle(labelStyle), styles.measureText]}
-                  onLayout={(event: LayoutChangeEvent) => setNaturalWidth(event.nativeEvent.layout.width)}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[toTextStyle(labelStyle), { color: labelColor, fontSize }]}
                 >
                   {text}
                 </Text>
-              </View>
-            </>
-          )}
-        </View>
-      </TouchableRipple>
+                {/* Measures the label at its full size, unconstrained, to choose the size it fits at. */}
+                <View style={styles.measureBox} pointerEvents="none" aria-hidden>
+                  <Text
+                    testID="button-label-measure"
+                    style={[toTextStyle(labelStyle), styles.measureText]}
+                    onLayout={(event: LayoutChangeEvent) => setNaturalWidth(event.nativeEvent.layout.width)}
+                  >
+                    {text}
+                  </Text>
+                </View>
+              </>
+            )}
+          </View>
+        </TouchableRipple>
+      </View>
     </Surface>
   );
 }
@@ -167,7 +179,7 @@ export function QuokitIconButton(props: QuokitIconButtonProps) {
         accessibilityRole="button"
         accessibilityLabel={props.accessibilityLabel}
         borderless
-        onPress={() => void press()}
+        onPress={() => press().catch(uncaughtErrors.passOn)}
         style={styles.iconTouchable}
       >
         <Icon source={effectiveIcon.name} size={effectiveIcon.size} color={iconColor} />
@@ -177,7 +189,7 @@ export function QuokitIconButton(props: QuokitIconButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  surface: { overflow: 'hidden' },
+  clip: { flex: 1, overflow: 'hidden' },
   fullWidth: { alignSelf: 'stretch' },
   touchable: { flex: 1, justifyContent: 'center' },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

@@ -15,7 +15,8 @@ export class QoLocalizations {
 export class QoLocalizationsDelegate {
   /** True for "en" and "en_" (an empty region code); false for any region or other language. */
   isSupported(locale: QoLocale): boolean {
-    let textForm = locale.countryCode == null ? locale.languageCode : `${locale.languageCode}_${locale.countryCode}`;
+    let textForm =
+      locale.countryCode == null ? locale.languageCode : `${locale.languageCode}_${locale.countryCode}`;
     if (textForm.endsWith('_')) textForm = textForm.slice(0, -1);
     return QoLocalizations.languages.includes(textForm);
   }
@@ -36,6 +37,9 @@ export const SUPPORTED_LOCALES: readonly QoLocale[] = [{ languageCode: 'en', cou
  * The locale the app runs in: the first of the device's preferred locales
  * that is supported, else the first supported one, so always English.
  */
-export function resolveLocale(preferred: readonly QoLocale[], delegate = new QoLocalizationsDelegate()): QoLocale {
+export function resolveLocale(
+  preferred: readonly QoLocale[],
+  delegate = new QoLocalizationsDelegate(),
+): QoLocale {
   return preferred.find((locale) => delegate.isSupported(locale)) ?? SUPPORTED_LOCALES[0];
 }

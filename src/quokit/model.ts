@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, TextInput } from 'react-native';
 
 /** Something that can hold the input focus: a text field, once it is mounted. */
@@ -122,16 +122,15 @@ export function createModel<M extends QuokitModel>(context: QoViewContext, facto
  * when it goes away.
  */
 export function useQuokitModel<M extends QuokitModel>(factory: () => M, context: QoViewContext = {}): M {
-  const holder = useRef<{ model: M; released: boolean } | null>(null);
-  holder.current ??= { model: createModel(context, factory), released: false };
-  useEffect(() => {
-    const current = holder.current;
-    return () => {
-      if (current && !current.released) {
-        current.released = true;
-        current.model.releaseModel();
+  const [holder] = useState(() => ({ model: createModel(context, factory), released: false }));
+  useEffect(
+    () => () => {
+      if (!holder.released) {
+        holder.released = true;
+        holder.model.releaseModel();
       }
-    };
-  }, []);
-  return holder.current.model;
+    },
+    [holder],
+  );
+  return holder.model;
 }

@@ -6,5 +6,7 @@ import { GeradorModel } from './gerador_model';
 export function Gerador() {
   useQoAppState();
   const model = useQuokitModel(() => new GeradorModel());
-  return <ScreenFrame title="Gerar CPF e CNPJ aleatórios" layout="query" pageFocusNode={model.pageFocusNode} />;
+  return (
+    <ScreenFrame title="Gerar CPF e CNPJ aleatórios" layout="query" pageFocusNode={model.pageFocusNode} />
+  );
 }

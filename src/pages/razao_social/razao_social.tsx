@@ -6,5 +6,7 @@ import { RazaoSocialModel } from './razao_social_model';
 export function RazaoSocial() {
   useQoAppState();
   const model = useQuokitModel(() => new RazaoSocialModel());
-  return <ScreenFrame title="Consultar por  Razão Social " layout="query" pageFocusNode={model.pageFocusNode} />;
+  return (
+    <ScreenFrame title="Consultar por  Razão Social " layout="query" pageFocusNode={model.pageFocusNode} />
+  );
 }

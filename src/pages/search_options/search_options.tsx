@@ -32,7 +32,8 @@ export function SearchOptions() {
   const theme = useQuokitTheme();
   const navigation = useNavigation<QoNavigation>();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(rebuild, []);
+  // A step after the first frame that only redraws the menu.
+  useEffect(() => rebuild(), []);
 
   const openSsnScreen = async () => {
     if (navigation.canGoBack()) navigation.goBack();

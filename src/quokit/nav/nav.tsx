@@ -193,7 +193,11 @@ export interface QoRouter {
 }
 
 /** Builds a router over a route table; `refresh` re-evaluates the pages. */
-export function buildRouter(refresh: AppStateNotifier, routes: readonly QoRoute[], unmatched: QoRoute): QoRouter {
+export function buildRouter(
+  refresh: AppStateNotifier,
+  routes: readonly QoRoute[],
+  unmatched: QoRoute,
+): QoRouter {
   return {
     routes,
     refresh,
@@ -209,7 +213,9 @@ export function buildRouter(refresh: AppStateNotifier, routes: readonly QoRoute[
 
 /** Pushes a route by name; placeholders without a value become "null". */
 export function pushNamed(navigation: QoNavigation, name: RouteName): void {
-  navigation.dispatch(StackActions.push(name, { pathParameters: nullPathParameters(name), queryParameters: {} }));
+  navigation.dispatch(
+    StackActions.push(name, { pathParameters: nullPathParameters(name), queryParameters: {} }),
+  );
 }
 
 /** Back: pop when there is a page below, else go to "/" (never out of the app). */

@@ -28,7 +28,11 @@ export const ROUTE_TABLE: readonly QoRoute[] = [
       return <ConsultaCnpj telegramId={typeof telegramId === 'bigint' ? telegramId : DEFAULT_TELEGRAM_ID} />;
     },
   }),
-  new QoRoute({ name: 'ResultadoConsulta', path: ROUTE_PATHS.ResultadoConsulta, builder: () => <ResultadoConsulta /> }),
+  new QoRoute({
+    name: 'ResultadoConsulta',
+    path: ROUTE_PATHS.ResultadoConsulta,
+    builder: () => <ResultadoConsulta />,
+  }),
   new QoRoute({ name: 'SearchOptions', path: ROUTE_PATHS.SearchOptions, builder: () => <SearchOptions /> }),
   new QoRoute({ name: 'RazaoSocial', path: ROUTE_PATHS.RazaoSocial, builder: () => <RazaoSocial /> }),
   new QoRoute({ name: 'Gerador', path: ROUTE_PATHS.Gerador, builder: () => <Gerador /> }),
@@ -36,7 +40,11 @@ export const ROUTE_TABLE: readonly QoRoute[] = [
 ];
 
 /** The page of a location that matches no route: built like the root location. */
-const UNMATCHED_PAGE = new QoRoute({ name: '_initialize', path: ROUTE_PATHS._initialize, builder: () => <SplashOrMenu /> });
+const UNMATCHED_PAGE = new QoRoute({
+  name: '_initialize',
+  path: ROUTE_PATHS._initialize,
+  builder: () => <SplashOrMenu />,
+});
 
 export function createRouter(notifier: AppStateNotifier): QoRouter {
   return buildRouter(notifier, ROUTE_TABLE, UNMATCHED_PAGE);

@@ -6,7 +6,13 @@ const SPLASH_IMAGE = require('../../../assets/images/query_-_Copia.png');
 export function SplashView() {
   return (
     <View style={styles.page}>
-      <Image source={SPLASH_IMAGE} accessibilityLabel="Orvanto" role="img" resizeMode="cover" style={styles.image} />
+      <Image
+        source={SPLASH_IMAGE}
+        accessibilityLabel="Orvanto"
+        role="img"
+        resizeMode="cover"
+        style={styles.image}
+      />
     </View>
   );
 }

@@ -1,0 +1,52 @@
+/**
+ * Starts the whole app as a fresh process would: new singletons, a device
+ * storage holding `storage`, and the platform handing over `initialUrl`.
+ * React and the testing library are loaded anew with the app, so tests use
+ * the `render`, `screen`, `act` and `fireEvent` that this returns.
+ */
+let unmountPrevious: (() => void) | undefined;
+
+export async function startApp({
+  initialUrl = null,
+  storage = {},
+}: { initialUrl?: string | null; storage?: Record<string, string> } = {}) {
+  unmountPrevious?.();
+  jest.resetModules();
+  const storageModule = require('@react-native-async-storage/async-storage');
+  const AsyncStorage = storageModule.default ?? storageModule;
+  await AsyncStorage.clear();
+  if (Object.keys(storage).length > 0) await AsyncStorage.multiSet(Object.entries(storage));
+  const ReactNative = require('react-native');
+  jest.spyOn(ReactNative.Linking, 'getInitialURL').mockResolvedValue(initialUrl);
+
+  // The pure entry registers no hooks of its own; the previous app is unmounted above.
+  const rtl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
+  const React = require('react') as typeof import('react');
+  const { main, RootHost } = require('../src/main/main') as typeof import('../src/main/main');
+  const { AppStateNotifier } = require('../src/quokit/nav/app_state_notifier');
+  const { QoAppState } = require('../src/app_state/app_state');
+
+  await main();
+  rtl.render(React.createElement(RootHost));
+  unmountPrevious = () => rtl.cleanup();
+  // The navigator waits for the launch location before its first page.
+  await rtl.act(async () => {});
+  return {
+    ...rtl,
+    AppStateNotifier:
+      AppStateNotifier as typeof import('../src/quokit/nav/app_state_notifier').AppStateNotifier,
+    QoAppState: QoAppState as typeof import('../src/app_state/app_state').QoAppState,
+    /** Runs the clock on by `ms` of fake time. */
+    advance: (ms: number) => rtl.act(() => jest.advanceTimersByTime(ms)),
+  };
+}
+
+export const MENU_TEXTS = [
+  'Download Android App',
+  'Open search by CPF/CNPJ web site',
+  'Search By SSN',
+  'SSN validation ChatBot',
+  'Open search by SSN ChatBot',
+  'Open search by Phone ChatBot',
+  'Open search by US Phone ChatBot',
+];

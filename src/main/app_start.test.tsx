@@ -1,0 +1,87 @@
+import { MENU_TEXTS, startApp } from '../../jest/app_harness';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const menuButtons = (screen: Awaited<ReturnType<typeof startApp>>['screen']) =>
+  screen.queryAllByRole('button').map((button) => button.props.accessibilityLabel);
+
+describe('start-up and the splash period', () => {
+  it('shows the splash picture on "/" for 1000 ms, then the menu with its seven buttons in order', async () => {
+    const app = await startApp();
+    expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
+    expect(app.screen.queryByText('Telmira - 2.3')).toBeNull();
+
+    await app.advance(999);
+    expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
+
+    await app.advance(1);
+    expect(app.AppStateNotifier.instance.showSplash).toBe(false);
+    expect(app.screen.queryByLabelText('Orvanto')).toBeNull();
+    expect(app.screen.getByText('Telmira - 2.3')).toBeTruthy();
+    expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
+  });
+
+  it('builds no view before the stored state is restored', async () => {
+    const app = await startApp({ storage: { qo_TelegramId: 'i:12345678901', qo_CnpjBase: 's:123' } });
+    expect(app.QoAppState.instance.TelegramId).toBe(12345678901n);
+    expect(app.QoAppState.instance.CnpjBase).toBe('123');
+    expect(app.QoAppState.instance.prefs).toBeDefined();
+  });
+
+  it.each(['orvanto:///nowhere', 'orvanto:///homePage'])(
+    'shows the splash and then the menu for the unmatched location %s',
+    async (initialUrl) => {
+      const app = await startApp({ initialUrl });
+      expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
+      await app.advance(1000);
+      expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
+    },
+  );
+
+  it('opens a deep-linked screen at once, with no splash, and the splash period ends unseen', async () => {
+    const app = await startApp({ initialUrl: 'orvanto:///homePage/777' });
+    expect(app.screen.getByText('Search by CNPJ')).toBeTruthy();
+    expect(app.screen.queryByLabelText('Orvanto')).toBeNull();
+    await app.advance(1000);
+    expect(app.AppStateNotifier.instance.showSplash).toBe(false);
+    expect(app.screen.getByText('Search by CNPJ')).toBeTruthy();
+  });
+
+  it('matches deep links without regard to letter case', async () => {
+    const app = await startApp({ initialUrl: 'https://orvanto.app/consultassn' });
+    expect(app.screen.getByText('Search by SSN')).toBeTruthy();
+  });
+});
+
+describe('going back', () => {
+  it('goes to "/" from a deep-linked screen with nothing below it', async () => {
+    const app = await startApp({ initialUrl: 'orvanto:///ConsultaSSN' });
+    await app.advance(1000);
+    await app.userEvent
+      .setup({ advanceTimers: jest.advanceTimersByTime })
+      .press(app.screen.getByLabelText('Back'));
+    await app.act(async () => {});
+    expect(app.screen.getByText('Telmira - 2.3')).toBeTruthy();
+    expect(app.screen.queryByText('Search by SSN')).toBeNull();
+  });
+
+  it('opens the SSN screen above the menu, and back returns to the menu', async () => {
+    const app = await startApp();
+    await app.advance(1000);
+    app.fireEvent.press(app.screen.getByLabelText('Search By SSN'));
+    await app.act(async () => {});
+    expect(app.screen.getByText('Search by SSN')).toBeTruthy();
+
+    app.fireEvent.press(app.screen.getByLabelText('Back'));
+    await app.act(async () => {});
+    expect(app.screen.queryByText('Search by SSN')).toBeNull();
+    expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
+  });
+
+  it('shows no back button on the menu, also when it is deep-linked', async () => {
+    const app = await startApp({ initialUrl: 'orvanto:///searchOptions' });
+    expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
+    expect(app.screen.queryByLabelText('Back')).toBeNull();
+  });
+});
