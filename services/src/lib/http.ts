@@ -1,0 +1,218 @@
+// What the three services share over HTTP: pretty-printed UTF-8 JSON, JSON errors with a message
+// a person understands, CORS for the web app, per-client rate limits, a health endpoint, request
+// logs without personal data, and listening over HTTPS or loopback HTTP.
+import { STATUS_CODES } from 'node:http';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type onRequestHookHandler,
+} from 'fastify';
+import { pseudonym } from './privacy.ts';
+import type { ServerSettings, ServiceName } from './settings.ts';
+
+export type App = FastifyInstance;
+
+export interface ErrorBody {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
+export function errorBody(statusCode: number, message: string): ErrorBody {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+/** Texts of the shared errors, in the language of the service's users. */
+export interface CommonMessages {
+  notFound: string;
+  badUrl: string;
+  tooManyRequests: (retryAfter: string) => string;
+  internal: string;
+}
+
+export interface AppOptions {
+  service: ServiceName;
+  settings: ServerSettings;
+  messages: CommonMessages;
+  /** Extra fields of GET /health. */
+  health?: () => Record<string, unknown>;
+}
+
+export function prettyJson(payload: unknown): string {
+  return `${JSON.stringify(payload, null, 2)}\n`;
+}
+
+/** The key a client is counted under for rate limits and named under in logs: never the raw id. */
+export function clientKey(request: FastifyRequest): string {
+  const query = request.query as Record<string, unknown> | undefined;
+  const telegramId = query?.telegram_id;
+  if (typeof telegramId === 'string' && /^-?\d{1,20}$/.test(telegramId)) {
+    return `tg-${pseudonym(`telegram:${telegramId}`)}`;
+  }
+  return addressKey(request);
+}
+
+export function addressKey(request: FastifyRequest): string {
+  return `ip-${pseudonym(`address:${request.ip}`)}`;
+}
+
+export async function createApp({ service, settings, messages, health }: AppOptions): Promise<App> {
+  const options: FastifyServerOptions = {
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, base: { service } },
+    // Each request is logged once, by the hook below, with pseudonyms instead of ids and addresses.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.behindProxy,
+    // Long segments reach the handlers, which answer 400 with a reason instead of a bare 404.
+    routerOptions: { maxParamLength: 16_384 },
+    return503OnClosing: true,
+    frameworkErrors: (error, _request, reply) => {
+      // These answers bypass the reply serializer, so the body is written out here.
+      // Fastify types this reply with the generics of an unknown route; it is a plain reply.
+      const plain = reply as unknown as FastifyReply;
+      const isBadUrl = (error as { code?: string }).code === 'FST_ERR_BAD_URL';
+      void plain
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(prettyJson(errorBody(400, isBadUrl ? messages.badUrl : error.message)));
+    },
+  };
+  // The https option changes Fastify's server type; the instance is used the same way either way.
+  const withTls = settings.tls ? { ...options, https: settings.tls } : options;
+  const app = Fastify(withTls as FastifyServerOptions) as unknown as App;
+
+  app.setReplySerializer((payload) => prettyJson(payload));
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(no route)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        client: clientKey(request),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+        return reply.code(status).send(errorBody(status, messages.internal));
+      }
+      return reply.code(status).send(errorBody(status, error.message));
+    },
+  );
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, messages.notFound)));
+
+  await app.register(cors, {
+    origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'OPTIONS'],
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: STATUS_CODES[context.statusCode] ?? 'Too Many Requests',
+      message: messages.tooManyRequests(context.after),
+    }),
+  });
+
+  const startedAt = Date.now();
+  app.get('/health', async () => ({
+    status: 'ok',
+    service,
+    uptime_s: Math.round((Date.now() - startedAt) / 1000),
+    ...health?.(),
+  }));
+
+  return app;
+}
+
+/**
+ * The rate-limit hooks of a route: one per client (its Telegram id when it sends one, else its
+ * address) and one per address, so that changing ids does not lift the limit.
+ */
+export function rateLimitHooks(app: App, settings: ServerSettings): onRequestHookHandler[] {
+  const hooks: onRequestHookHandler[] = [];
+  if (settings.rateLimitPerAddress > 0) {
+    hooks.push(
+      app.rateLimit({
+        max: settings.rateLimitPerAddress,
+        timeWindow: 60_000,
+        keyGenerator: addressKey,
+        groupId: 'address',
+      }),
+    );
+  }
+  if (settings.rateLimitPerClient > 0) {
+    hooks.push(
+      app.rateLimit({
+        max: settings.rateLimitPerClient,
+        timeWindow: 60_000,
+        keyGenerator: clientKey,
+        groupId: 'client',
+      }),
+    );
+  }
+  return hooks;
+}
+
+export interface Listening {
+  app: App;
+  url: string;
+}
+
+export async function listen(app: App, settings: ServerSettings): Promise<Listening> {
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { app, url: `${settings.tls ? 'https' : 'http'}://${host}:${port}` };
+}
+
+/**
+ * Closes everything on SIGINT or SIGTERM: no new connections, running requests finish, then the
+ * closers run. A second signal, or closing for longer than 10 s, ends the process at once.
+ */
+export function closeOnSignals(close: () => Promise<void>, log: (message: string) => void): void {
+  let closing = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (closing) {
+      log(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    closing = true;
+    log(`${signal}: shutting down`);
+    const timer = setTimeout(() => {
+      log('shutdown took longer than 10 s: stopping now');
+      process.exit(1);
+    }, 10_000);
+    timer.unref();
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log(`shutdown failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}

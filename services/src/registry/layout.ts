@@ -1,0 +1,232 @@
+// The layout of the Receita Federal open-data release: which file holds which table, how many
+// fields each row has, and how each field is read. Files have no header, ";" between fields,
+// every field in double quotes, ISO-8859-1 text, dates as YYYYMMDD (0 for none) and money with a
+// decimal comma.
+//
+// A row is turned into the values of one database row, all as text ('' for none), so that a batch
+// travels between threads as one string. Codes become whole numbers so that "05" and "5" meet.
+import { cnpjCheckDigits } from '../lib/check-digits.ts';
+import { baseKey } from './keys.ts';
+
+export const CODE_TABLES = [
+  'cnaes',
+  'municipios',
+  'naturezas',
+  'qualificacoes',
+  'motivos',
+  'paises',
+] as const;
+export type CodeTable = (typeof CODE_TABLES)[number];
+export type TableKind = 'empresas' | 'estabelecimentos' | CodeTable;
+
+/** Fields per row in the release files. */
+export const FIELD_COUNTS: Record<TableKind, number> = {
+  empresas: 7,
+  estabelecimentos: 30,
+  cnaes: 2,
+  municipios: 2,
+  naturezas: 2,
+  qualificacoes: 2,
+  motivos: 2,
+  paises: 2,
+};
+
+/** Values per database row (the company's integer key comes first). */
+export const VALUE_COUNTS: Record<TableKind, number> = { ...FIELD_COUNTS, empresas: 8 };
+
+// File names of a release, as zip names (Empresas3.zip) or as the names of the files inside the
+// zips (K3241.K03200Y3.D40510.EMPRECSV).
+const NAME_PATTERNS: [RegExp, TableKind | 'ignored'][] = [
+  [/estabele/i, 'estabelecimentos'],
+  [/empre(sa|csv)/i, 'empresas'],
+  [/cnae/i, 'cnaes'],
+  [/munic/i, 'municipios'],
+  [/natju|natureza/i, 'naturezas'],
+  [/quals|qualifica/i, 'qualificacoes'],
+  [/moti/i, 'motivos'],
+  [/pais/i, 'paises'],
+  [/socio|simples/i, 'ignored'],
+];
+
+/** The table a release file belongs to, 'ignored' for known files this registry does not use. */
+export function kindOfFileName(name: string): TableKind | 'ignored' | null {
+  const base = name.split(/[\\/]/).pop() ?? name;
+  for (const [pattern, kind] of NAME_PATTERNS) if (pattern.test(base)) return kind;
+  return null;
+}
+
+export class FieldError extends Error {}
+
+/** YYYYMMDD, or '' for none ('', '0', '00000000'). */
+export function readDate(text: string, field: string): string {
+  if (text === '' || /^0+$/.test(text)) return '';
+  const match = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const date = new Date(Date.UTC(year, month - 1, day));
+    if (date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day) {
+      return text;
+    }
+  }
+  throw new FieldError(`${field}: "${text}" is not a date YYYYMMDD`);
+}
+
+/** "1000,5" -> "1000.50": exact decimal text, at least two decimal places, no float involved. */
+export function readMoney(text: string, field: string): string {
+  if (text === '') return '';
+  const match = /^(\d+)(?:,(\d+))?$/.exec(text);
+  if (!match) throw new FieldError(`${field}: "${text}" is not an amount like 1000,00`);
+  const whole = match[1].replace(/^0+(?=\d)/, '');
+  const fraction = (match[2] ?? '').padEnd(2, '0');
+  return `${whole}.${fraction}`;
+}
+
+/** A numeric code, as a whole number without leading zeros; '' for none. */
+export function readCode(text: string, field: string, maxDigits: number): string {
+  if (text === '') return '';
+  if (text.length > maxDigits || !/^\d+$/.test(text)) {
+    throw new FieldError(`${field}: "${text}" is not a code of up to ${maxDigits} digits`);
+  }
+  return String(Number(text));
+}
+
+/** "4722901,4723700" -> the same codes without blanks or leading zeros; '' for none. */
+export function readCodeList(text: string, field: string): string {
+  if (text === '' || text === '0') return '';
+  return text
+    .split(',')
+    .map((code) => readCode(code.trim(), field, 7))
+    .filter((code) => code !== '')
+    .join(',');
+}
+
+const ALNUM_8 = /^[0-9A-Z]{8}$/;
+const ALNUM_4 = /^[0-9A-Z]{4}$/;
+const DIGITS_2 = /^[0-9]{2}$/;
+
+function readEmpresa(f: string[]): string[] {
+  const base = f[0];
+  if (!ALNUM_8.test(base)) throw new FieldError(`cnpj_basico: "${base}" is not 8 digits or letters`);
+  return [
+    String(baseKey(base)),
+    base,
+    f[1],
+    readCode(f[2], 'natureza_juridica', 4),
+    readCode(f[3], 'qualificacao_responsavel', 2),
+    readMoney(f[4], 'capital_social'),
+    readCode(f[5], 'porte', 2),
+    f[6],
+  ];
+}
+
+function readEstabelecimento(f: string[]): string[] {
+  const [base, order, dv] = [f[0], f[1], f[2]];
+  if (!ALNUM_8.test(base)) throw new FieldError(`cnpj_basico: "${base}" is not 8 digits or letters`);
+  if (!ALNUM_4.test(order)) throw new FieldError(`cnpj_ordem: "${order}" is not 4 digits or letters`);
+  if (!DIGITS_2.test(dv)) throw new FieldError(`cnpj_dv: "${dv}" is not 2 digits`);
+  const expected = cnpjCheckDigits(base + order);
+  if (expected !== dv) throw new FieldError(`cnpj_dv: ${base}${order}${dv} should end in ${expected}`);
+  if (f[3] !== '1' && f[3] !== '2') {
+    throw new FieldError(`identificador_matriz_filial: "${f[3]}" is neither 1 (head office) nor 2 (branch)`);
+  }
+  return [
+    String(baseKey(base)),
+    order,
+    dv,
+    f[3],
+    f[4],
+    readCode(f[5], 'situacao_cadastral', 2),
+    readDate(f[6], 'data_situacao_cadastral'),
+    readCode(f[7], 'motivo_situacao_cadastral', 2),
+    f[8],
+    readCode(f[9], 'pais', 3),
+    readDate(f[10], 'data_inicio_atividade'),
+    readCode(f[11], 'cnae_fiscal_principal', 7),
+    readCodeList(f[12], 'cnae_fiscal_secundaria'),
+    f[13],
+    f[14],
+    f[15],
+    f[16],
+    f[17],
+    f[18],
+    f[19],
+    readCode(f[20], 'municipio', 4),
+    f[21],
+    f[22],
+    f[23],
+    f[24],
+    f[25],
+    f[26],
+    f[27],
+    f[28],
+    readDate(f[29], 'data_situacao_especial'),
+  ];
+}
+
+function readCodeRow(kind: CodeTable, f: string[]): string[] {
+  const maxDigits = kind === 'cnaes' ? 7 : 4;
+  const code = readCode(f[0], 'codigo', maxDigits);
+  if (code === '') throw new FieldError('codigo is empty');
+  return [code, f[1]];
+}
+
+// Control characters would break the batch encoding and mean nothing in these texts.
+const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+
+export type RowResult = { ok: true; values: string[]; cleaned: boolean } | { ok: false; reason: string };
+
+/** Checks one row of a release file and gives its database values, or why it is malformed. */
+export function readRow(kind: TableKind, fields: string[]): RowResult {
+  if (fields.length !== FIELD_COUNTS[kind]) {
+    return { ok: false, reason: `expected ${FIELD_COUNTS[kind]} fields, found ${fields.length}` };
+  }
+  const trimmed = fields.map((field) => field.trim());
+  let cleaned = false;
+  for (let i = 0; i < trimmed.length; i++) {
+    if (HAS_CONTROL.test(trimmed[i])) {
+      trimmed[i] = trimmed[i].replace(CONTROLS, ' ').trim();
+      cleaned = true;
+    }
+  }
+  try {
+    const values =
+      kind === 'empresas'
+        ? readEmpresa(trimmed)
+        : kind === 'estabelecimentos'
+          ? readEstabelecimento(trimmed)
+          : readCodeRow(kind, trimmed);
+    return { ok: true, values, cleaned };
+  } catch (error) {
+    if (error instanceof FieldError) return { ok: false, reason: error.message };
+    throw error;
+  }
+}
+
+/** The fixed code tables that the release documents but does not ship as files. */
+export const PORTE: Record<number, string> = {
+  0: 'Não informado',
+  1: 'Micro empresa',
+  3: 'Empresa de pequeno porte',
+  5: 'Demais',
+};
+
+export const SITUACAO_CADASTRAL: Record<number, string> = {
+  1: 'Nula',
+  2: 'Ativa',
+  3: 'Suspensa',
+  4: 'Inapta',
+  8: 'Baixada',
+};
+
+/** Usual widths of the codes, for showing them as the release writes them. */
+export const CODE_WIDTHS = {
+  naturezas: 4,
+  qualificacoes: 2,
+  porte: 2,
+  situacao: 2,
+  motivos: 2,
+  paises: 3,
+  municipios: 4,
+  cnaes: 7,
+} as const;

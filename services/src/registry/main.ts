@@ -1,0 +1,34 @@
+// npm run registry -w services -- [flags]: the registry service alone.
+import { parseFlags, runMain, SHARED_USAGE } from '../lib/cli.ts';
+import { closeOnSignals, listen } from '../lib/http.ts';
+import { readServerSettings, SERVER_FLAGS } from '../lib/settings.ts';
+import { buildRegistryApp } from './app.ts';
+import { ensureRegistryDatabase } from './default-db.ts';
+import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './settings.ts';
+import { openRegistryStore } from './store.ts';
+
+const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{name}, GET /health.
+
+  --port N                    port (default 8781)
+${REGISTRY_USAGE}
+${SHARED_USAGE}`;
+
+await runMain(async () => {
+  const flags = parseFlags({ ...SERVER_FLAGS, ...REGISTRY_FLAGS }, usage);
+  const settings = readServerSettings('registry', flags);
+  const registry = readRegistrySettings(flags);
+  await ensureRegistryDatabase(registry.database, (text) => console.error(text));
+  const store = openRegistryStore(registry.database, registry.maxEstablishments, (text) =>
+    console.error(text),
+  );
+  const app = await buildRegistryApp(settings, store);
+  const { url } = await listen(app, settings);
+  console.log(`registry: ${url}`);
+  closeOnSignals(
+    async () => {
+      await app.close();
+      store.close();
+    },
+    (text) => console.error(text),
+  );
+});

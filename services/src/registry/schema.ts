@@ -1,0 +1,83 @@
+// The registry database. Companies are keyed by the integer form of their base (see keys.ts), so a
+// base lookup is one primary-key read and the company rowid order is the CNPJ order. Indexes and
+// the name index are built after the bulk load, which is much faster than keeping them up to date.
+import type { CodeTable, TableKind } from './layout.ts';
+import { CODE_TABLES } from './layout.ts';
+
+export const SCHEMA_VERSION = '1';
+
+export const CREATE_TABLES = `
+CREATE TABLE empresas (
+  id INTEGER PRIMARY KEY,
+  cnpj_basico TEXT NOT NULL,
+  razao_social TEXT,
+  natureza_juridica INTEGER,
+  qualificacao_responsavel INTEGER,
+  capital_social TEXT,
+  porte INTEGER,
+  ente_federativo_responsavel TEXT
+);
+CREATE TABLE estabelecimentos (
+  empresa_id INTEGER NOT NULL,
+  cnpj_ordem TEXT NOT NULL,
+  cnpj_dv TEXT NOT NULL,
+  matriz_filial INTEGER NOT NULL,
+  nome_fantasia TEXT,
+  situacao_cadastral INTEGER,
+  data_situacao_cadastral INTEGER,
+  motivo_situacao_cadastral INTEGER,
+  nome_cidade_exterior TEXT,
+  pais INTEGER,
+  data_inicio_atividade INTEGER,
+  cnae_fiscal_principal INTEGER,
+  cnae_fiscal_secundaria TEXT,
+  tipo_logradouro TEXT,
+  logradouro TEXT,
+  numero TEXT,
+  complemento TEXT,
+  bairro TEXT,
+  cep TEXT,
+  uf TEXT,
+  municipio INTEGER,
+  ddd_1 TEXT,
+  telefone_1 TEXT,
+  ddd_2 TEXT,
+  telefone_2 TEXT,
+  ddd_fax TEXT,
+  fax TEXT,
+  correio_eletronico TEXT,
+  situacao_especial TEXT,
+  data_situacao_especial INTEGER
+);
+${CODE_TABLES.map((table) => `CREATE TABLE ${table} (codigo INTEGER PRIMARY KEY, descricao TEXT);`).join('\n')}
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+export const CREATE_INDEXES = `
+CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, cnpj_ordem);
+`;
+
+// Names are matched word by word, ignoring case and accents; only which rows hold a word is kept
+// (detail=none), which is all that "every word given" needs and keeps the index small.
+export const CREATE_NAME_INDEX = `
+CREATE VIRTUAL TABLE empresas_busca USING fts5(
+  razao_social,
+  content='empresas',
+  content_rowid='id',
+  tokenize='unicode61 remove_diacritics 2',
+  detail=none
+);
+INSERT INTO empresas_busca (empresas_busca) VALUES ('rebuild');
+INSERT INTO empresas_busca (empresas_busca) VALUES ('optimize');
+`;
+
+/** The INSERT of each table; duplicates of a key are kept out and counted by the importer. */
+export function insertSql(kind: TableKind, valueCount: number): string {
+  const placeholders = Array.from({ length: valueCount }, () => '?').join(', ');
+  const verb = kind === 'estabelecimentos' ? 'INSERT' : 'INSERT OR IGNORE';
+  return `${verb} INTO ${kind} VALUES (${placeholders})`;
+}
+
+export function isCodeTable(kind: TableKind): kind is CodeTable {
+  return (CODE_TABLES as readonly string[]).includes(kind);
+}

@@ -1,0 +1,43 @@
+// The SSN validation service: GET /ssn?ssn=... gives a verdict on any number, valid or not.
+import { type App, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
+import type { ServerSettings } from '../lib/settings.ts';
+import { checkSsn } from './rules.ts';
+
+// Far beyond any way of writing 9 digits; longer inputs are refused rather than echoed back.
+const MAX_SSN_INPUT = 64;
+
+export async function buildSsnApp(settings: ServerSettings): Promise<App> {
+  const app = await createApp({
+    service: 'ssn',
+    settings,
+    messages: {
+      notFound: 'Not found. This service answers GET /ssn?ssn=123-45-6789 and GET /health.',
+      badUrl: 'The address is malformed (a "%" must be followed by two hexadecimal digits of UTF-8).',
+      tooManyRequests: (after) => `Too many requests; try again in ${after}.`,
+      internal: 'The service failed to answer; please try again later.',
+    },
+  });
+
+  app.get('/ssn', { onRequest: rateLimitHooks(app, settings) }, async (request, reply) => {
+    const { ssn } = request.query as Record<string, unknown>;
+    if (ssn === undefined) {
+      return reply.code(400).send(errorBody(400, 'Give the number to check: /ssn?ssn=123-45-6789.'));
+    }
+    if (typeof ssn !== 'string') {
+      return reply.code(400).send(errorBody(400, 'Give the ssn parameter only once.'));
+    }
+    if (ssn.length > MAX_SSN_INPUT) {
+      return reply
+        .code(400)
+        .send(
+          errorBody(
+            400,
+            `The ssn parameter has ${ssn.length} characters; an SSN has 9 digits (11 with dashes).`,
+          ),
+        );
+    }
+    return checkSsn(ssn);
+  });
+
+  return app;
+}
