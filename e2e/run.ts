@@ -9,7 +9,7 @@
  *   E2E_SKIP_EXPORT=1 npm run test:e2e        reuse the existing dist-e2e/
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromiumPath } from './support/browser';
@@ -48,9 +48,19 @@ function buildUsesStubs(): boolean {
   return wanted.every((origin) => text.includes(origin));
 }
 
+/**
+ * The bundler caches transformed modules with the settings' values inlined, and its
+ * cache key does not include them. The test build therefore keeps a cache of its own
+ * (the bundler's cache lives in the temporary directory), so that neither it nor a
+ * normal build ever picks up the other's addresses.
+ */
+const TEST_BUILD_TMP = path.join(REPO_ROOT, 'node_modules', '.cache', 'orvanto-e2e-build');
+
 async function exportTestBuild(): Promise<void> {
+  mkdirSync(TEST_BUILD_TMP, { recursive: true });
   const env = {
     ...process.env,
+    TMPDIR: TEST_BUILD_TMP,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     ...TEST_BUILD_SETTINGS,
