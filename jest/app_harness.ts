@@ -9,7 +9,13 @@ let unmountPrevious: (() => void) | undefined;
 export async function startApp({
   initialUrl = null,
   storage = {},
-}: { initialUrl?: string | null; storage?: Record<string, string> } = {}) {
+  whileStarting,
+}: {
+  initialUrl?: string | null;
+  storage?: Record<string, string>;
+  /** Runs while start-up still waits for the storage, with what is drawn so far. */
+  whileStarting?: (drawn: () => unknown) => Promise<void>;
+} = {}) {
   unmountPrevious?.();
   jest.resetModules();
   const storageModule = require('@react-native-async-storage/async-storage');
@@ -18,6 +24,7 @@ export async function startApp({
   if (Object.keys(storage).length > 0) await AsyncStorage.multiSet(Object.entries(storage));
   const ReactNative = require('react-native');
   jest.spyOn(ReactNative.Linking, 'getInitialURL').mockResolvedValue(initialUrl);
+  const device = fakeDeviceScheme(ReactNative);
 
   // The pure entry registers no hooks of its own; the previous app is unmounted above.
   const rtl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
@@ -26,13 +33,29 @@ export async function startApp({
   const { AppStateNotifier } = require('../src/quokit/nav/app_state_notifier');
   const { QoAppState } = require('../src/app_state/app_state');
 
-  await main();
-  rtl.render(React.createElement(RootHost));
+  const view = rtl.render(React.createElement(RootHost));
   unmountPrevious = () => rtl.cleanup();
+  if (whileStarting) {
+    let openStorage!: () => void;
+    const storageOpened = new Promise<void>((resolve) => (openStorage = resolve));
+    const realGetAllKeys = AsyncStorage.getAllKeys;
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockImplementationOnce(async () => {
+      await storageOpened;
+      return realGetAllKeys();
+    });
+    const started = main();
+    await whileStarting(() => view.toJSON());
+    openStorage();
+    await rtl.act(() => started);
+  } else {
+    await rtl.act(() => main());
+  }
   // The navigator waits for the launch location before its first page.
   await rtl.act(async () => {});
   return {
     ...rtl,
+    /** Switches the device's light/dark setting. */
+    setDeviceScheme: (scheme: 'light' | 'dark') => rtl.act(async () => device.set(scheme)),
     AppStateNotifier:
       AppStateNotifier as typeof import('../src/quokit/nav/app_state_notifier').AppStateNotifier,
     QoAppState: QoAppState as typeof import('../src/app_state/app_state').QoAppState,
@@ -50,3 +73,27 @@ export const MENU_TEXTS = [
   'Open search by Phone ChatBot',
   'Open search by US Phone ChatBot',
 ];
+
+/** Stands in for the device's light/dark setting, which tests switch at will. */
+function fakeDeviceScheme(ReactNative: typeof import('react-native')) {
+  const React = require('react') as typeof import('react');
+  let scheme: 'light' | 'dark' = 'light';
+  const listeners = new Set<() => void>();
+  const useColorScheme = () =>
+    React.useSyncExternalStore(
+      (onChange) => {
+        listeners.add(onChange);
+        return () => listeners.delete(onChange);
+      },
+      () => scheme,
+    );
+  // react-native exposes its exports as getters, so the getter is what gets replaced.
+  const exports = ReactNative as unknown as { readonly useColorScheme: typeof useColorScheme };
+  jest.spyOn(exports, 'useColorScheme', 'get').mockReturnValue(useColorScheme);
+  return {
+    set(next: 'light' | 'dark') {
+      scheme = next;
+      for (const listener of listeners) listener();
+    },
+  };
+}

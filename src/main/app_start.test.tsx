@@ -22,7 +22,19 @@ describe('start-up and the splash period', () => {
     expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
   });
 
-  it('builds no view before the stored state is restored', async () => {
+  it('draws nothing until the preference store is open and the state restored', async () => {
+    let drawnWhileWaiting: unknown = 'not checked';
+    const app = await startApp({
+      whileStarting: async (drawn) => {
+        await Promise.resolve();
+        drawnWhileWaiting = drawn();
+      },
+    });
+    expect(drawnWhileWaiting).toBeNull();
+    expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
+  });
+
+  it('restores the stored state before the first view', async () => {
     const app = await startApp({ storage: { qo_TelegramId: 'i:12345678901', qo_CnpjBase: 's:123' } });
     expect(app.QoAppState.instance.TelegramId).toBe(12345678901n);
     expect(app.QoAppState.instance.CnpjBase).toBe('123');
