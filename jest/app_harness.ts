@@ -88,8 +88,13 @@ function fakeDeviceScheme(ReactNative: typeof import('react-native')) {
       () => scheme,
     );
   // react-native exposes its exports as getters, so the getter is what gets replaced.
-  const exports = ReactNative as unknown as { readonly useColorScheme: typeof useColorScheme };
-  jest.spyOn(exports, 'useColorScheme', 'get').mockReturnValue(useColorScheme);
+  // (jest's types admit only non-function getters, hence the cast.)
+  const spyOnGetter = jest.spyOn as unknown as (
+    object: object,
+    key: string,
+    access: 'get',
+  ) => jest.SpyInstance;
+  spyOnGetter(ReactNative, 'useColorScheme', 'get').mockReturnValue(useColorScheme);
   return {
     set(next: 'light' | 'dark') {
       scheme = next;
