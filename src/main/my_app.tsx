@@ -6,6 +6,7 @@ import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { QoDialogHost } from '../quokit/dialogs';
 import { AppStateNotifier } from '../quokit/nav/app_state_notifier';
 import { UNMATCHED_ROUTE } from '../quokit/nav/nav';
 import { createRouter } from '../quokit/nav/route_table';
@@ -66,6 +67,7 @@ export function MyApp() {
               <Stack.Screen name={UNMATCHED_ROUTE} component={root.unmatchedPage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <QoDialogHost />
         </PaperProvider>
       </BrightnessContext.Provider>
     </SafeAreaProvider>

@@ -1,10 +1,93 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer } from 'react';
+
+import type { QoAppState } from '../../app_state/app_state';
 import { useQoAppState } from '../../app_state/app_state_provider';
-import { useQuokitModel } from '../../quokit/model';
+import { SsnApiGroup } from '../../backend/api_requests/api_calls';
+import { QoButton, standardButtonOptions } from '../../quokit/buttons';
+import { showFailedQueryDialog } from '../../quokit/failed_query_dialog';
+import { DIGITS_ONLY, type InputRules } from '../../quokit/input_rules';
+import { QoFocusNode, QoTextController, text, useQuokitModel } from '../../quokit/model';
+import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
+import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { QoTextField } from '../../quokit/text_field';
+import { useQuokitTheme } from '../../quokit/theme';
 import { ConsultaSSNModel } from './consulta_s_s_n_model';
 
+/** Every new SSN screen starts with this sample number, dashes included. */
+export const INITIAL_SSN = '111-22-1212';
+export const SSN_RULES: InputRules = { allow: DIGITS_ONLY, maxLength: 14 };
+
+function setUpModel(): ConsultaSSNModel {
+  const model = new ConsultaSSNModel();
+  model.ssnController ??= new QoTextController(INITIAL_SSN);
+  model.ssnFocusNode ??= new QoFocusNode();
+  return model;
+}
+
+interface ConsultaSSNScreen {
+  readonly model: ConsultaSSNModel;
+  readonly appState: QoAppState;
+  readonly navigation: QoNavigation;
+  readonly life: ScreenLife;
+  readonly rebuild: () => void;
+}
+
+/**
+ * "Execute search": the SSN as it stands in the field goes to the validation
+ * service; a success shows the answer on the results screen, a failure its
+ * status in a dialog and then a fresh SSN screen. A screen closed meanwhile
+ * only keeps the response (and, on success, the answer's text).
+ */
+async function executeSearch({ model, appState, navigation, life, rebuild }: ConsultaSSNScreen) {
+  const response = await SsnApiGroup.validateSSNCall.call(text(model.ssnController));
+  model.queryResponse = response;
+  if (response.isSuccess) {
+    appState.ResultadoJson = response.bodyText;
+    if (life.isClosed) return;
+    rebuild();
+    pushNamed(navigation, 'ResultadoConsulta');
+  } else {
+    if (life.isClosed) return;
+    await showFailedQueryDialog(response.statusCode, { signal: life.signal });
+    if (life.isClosed) return;
+    pushNamed(navigation, 'ConsultaSSN');
+  }
+  rebuild();
+}
+
+/** Validation of a US Social Security Number. */
 export function ConsultaSSN() {
-  useQoAppState();
-  const model = useQuokitModel(() => new ConsultaSSNModel());
-  return <ScreenFrame title="Search by SSN" layout="query" pageFocusNode={model.pageFocusNode} />;
+  const appState = useQoAppState();
+  const model = useQuokitModel(setUpModel);
+  const theme = useQuokitTheme();
+  const navigation = useNavigation<QoNavigation>();
+  const life = useScreenLife();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A step after the first frame that only redraws the screen.
+  useEffect(() => rebuild(), []);
+
+  return (
+    <ScreenFrame title="Search by SSN" layout="query" pageFocusNode={model.pageFocusNode}>
+      <QueryBody>
+        {model.ssnController && model.ssnFocusNode && (
+          <QoTextField
+            controller={model.ssnController}
+            focusNode={model.ssnFocusNode}
+            label="Social Security Number "
+            hint="12345678000199"
+            keyboard="text"
+            rules={SSN_RULES}
+          />
+        )}
+        <QoButton
+          text="Execute search"
+          onPressed={() => executeSearch({ model, appState, navigation, life, rebuild })}
+          options={standardButtonOptions(theme)}
+        />
+      </QueryBody>
+    </ScreenFrame>
+  );
 }

@@ -1,12 +1,81 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer } from 'react';
+
+import type { QoAppState } from '../../app_state/app_state';
 import { useQoAppState } from '../../app_state/app_state_provider';
+import { APIGeradorGroup } from '../../backend/api_requests/api_calls';
+import { QoButton, standardButtonOptions } from '../../quokit/buttons';
+import { showDialog, type ShowDialogOptions } from '../../quokit/dialogs';
 import { useQuokitModel } from '../../quokit/model';
+import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
+import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { useQuokitTheme } from '../../quokit/theme';
 import { GeradorModel } from './gerador_model';
 
+/** The generator's own notice of a failed query; it shows no status. */
+export function showMaintenanceDialog(options: ShowDialogOptions = {}): Promise<void> {
+  return showDialog(
+    {
+      title: 'Geração de CPF/CNPJ',
+      content: 'Desculpe, estamos temporariamente em manutenção, tente em alguns minutos!',
+      actions: ['Ok'],
+    },
+    options,
+  );
+}
+
+interface GeradorScreen {
+  readonly model: GeradorModel;
+  readonly appState: QoAppState;
+  readonly navigation: QoNavigation;
+  readonly life: ScreenLife;
+  readonly rebuild: () => void;
+}
+
+/**
+ * "Executar gerador de CPF/CNPJ ": asks the generator for random numbers; a
+ * success shows its answer on the results screen, a failure the maintenance
+ * notice, after which the user stays here. A screen closed meanwhile only
+ * keeps the response (and, on success, the answer's text).
+ */
+async function generate({ model, appState, navigation, life, rebuild }: GeradorScreen) {
+  const response = await APIGeradorGroup.endpointGerarCPFCNPJCall.call();
+  model.queryResponse = response;
+  if (response.isSuccess) {
+    appState.ResultadoJson = response.bodyText;
+    if (life.isClosed) return;
+    rebuild();
+    pushNamed(navigation, 'ResultadoConsulta');
+  } else {
+    if (life.isClosed) return;
+    await showMaintenanceDialog({ signal: life.signal });
+    if (life.isClosed) return;
+  }
+  rebuild();
+}
+
+/** Random CPF and CNPJ numbers from the generator service. */
 export function Gerador() {
-  useQoAppState();
+  const appState = useQoAppState();
   const model = useQuokitModel(() => new GeradorModel());
+  const theme = useQuokitTheme();
+  const navigation = useNavigation<QoNavigation>();
+  const life = useScreenLife();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A step after the first frame that only redraws the screen.
+  useEffect(() => rebuild(), []);
+
   return (
-    <ScreenFrame title="Gerar CPF e CNPJ aleatórios" layout="query" pageFocusNode={model.pageFocusNode} />
+    <ScreenFrame title="Gerar CPF e CNPJ aleatórios" layout="query" pageFocusNode={model.pageFocusNode}>
+      <QueryBody>
+        <QoButton
+          text="Executar gerador de CPF/CNPJ "
+          onPressed={() => generate({ model, appState, navigation, life, rebuild })}
+          options={standardButtonOptions(theme)}
+        />
+      </QueryBody>
+    </ScreenFrame>
   );
 }

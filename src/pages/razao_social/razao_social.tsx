@@ -1,12 +1,103 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer } from 'react';
+
+import type { QoAppState } from '../../app_state/app_state';
 import { useQoAppState } from '../../app_state/app_state_provider';
-import { useQuokitModel } from '../../quokit/model';
+import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
+import { QoButton, standardButtonOptions } from '../../quokit/buttons';
+import { showFailedQueryDialog } from '../../quokit/failed_query_dialog';
+import type { InputRules } from '../../quokit/input_rules';
+import { QoFocusNode, QoTextController, text, useQuokitModel } from '../../quokit/model';
+import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
+import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { QoTextField } from '../../quokit/text_field';
+import { useQuokitTheme } from '../../quokit/theme';
 import { RazaoSocialModel } from './razao_social_model';
 
+export const NAME_RULES: InputRules = { maxLength: 100 };
+
+function setUpModel(): RazaoSocialModel {
+  const model = new RazaoSocialModel();
+  model.nameController ??= new QoTextController('');
+  model.nameFocusNode ??= new QoFocusNode();
+  return model;
+}
+
+/**
+ * The name to keep as the field's hint: the one just typed, unless it is
+ * empty or blank, in which case the name stored earlier stays.
+ */
+export function nameToRemember(typed: string, stored: string): string {
+  return typed.trim() === '' ? stored : typed;
+}
+
+interface RazaoSocialScreen {
+  readonly model: RazaoSocialModel;
+  readonly appState: QoAppState;
+  readonly navigation: QoNavigation;
+  readonly life: ScreenLife;
+  readonly rebuild: () => void;
+}
+
+/**
+ * "Executar consulta": remembers the typed name for the hint, then sends it,
+ * exactly as typed, to the registry; a success shows the answer on the
+ * results screen, a failure its status in a dialog and then a fresh screen.
+ * A screen closed meanwhile only keeps the response (and, on success, the
+ * answer's text).
+ */
+async function executeQuery({ model, appState, navigation, life, rebuild }: RazaoSocialScreen) {
+  const typed = text(model.nameController);
+  appState.StateRazaoSocial = nameToRemember(typed, appState.StateRazaoSocial);
+  rebuild();
+  const response = await RFBNovaGroup.consultaEmpresaPorRazoSocialCall.call(typed);
+  model.queryResponse = response;
+  if (response.isSuccess) {
+    appState.ResultadoJson = response.bodyText;
+    if (life.isClosed) return;
+    rebuild();
+    pushNamed(navigation, 'ResultadoConsulta');
+  } else {
+    if (life.isClosed) return;
+    await showFailedQueryDialog(response.statusCode, { signal: life.signal });
+    if (life.isClosed) return;
+    pushNamed(navigation, 'RazaoSocial');
+  }
+  rebuild();
+}
+
+/** Companies by corporate name (one word is enough). */
 export function RazaoSocial() {
-  useQoAppState();
-  const model = useQuokitModel(() => new RazaoSocialModel());
+  const appState = useQoAppState();
+  const model = useQuokitModel(setUpModel);
+  const theme = useQuokitTheme();
+  const navigation = useNavigation<QoNavigation>();
+  const life = useScreenLife();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A step after the first frame that only redraws the screen.
+  useEffect(() => rebuild(), []);
+
   return (
-    <ScreenFrame title="Consultar por  Razão Social " layout="query" pageFocusNode={model.pageFocusNode} />
+    <ScreenFrame title="Consultar por  Razão Social " layout="query" pageFocusNode={model.pageFocusNode}>
+      <QueryBody>
+        {model.nameController && model.nameFocusNode && (
+          <QoTextField
+            controller={model.nameController}
+            focusNode={model.nameFocusNode}
+            label="Razão Social (só uma palavra basta)"
+            hint={appState.StateRazaoSocial}
+            keyboard="text"
+            rules={NAME_RULES}
+          />
+        )}
+        <QoButton
+          text="Executar consulta"
+          onPressed={() => executeQuery({ model, appState, navigation, life, rebuild })}
+          options={standardButtonOptions(theme)}
+        />
+      </QueryBody>
+    </ScreenFrame>
   );
 }

@@ -1,9 +1,16 @@
-import { QoFocusNode, QuokitModel } from '../../quokit/model';
+import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { QoFocusNode, QoTextController, QuokitModel } from '../../quokit/model';
 
 export class RazaoSocialModel extends QuokitModel {
   readonly pageFocusNode = new QoFocusNode();
+  nameFocusNode: QoFocusNode | undefined;
+  nameController: QoTextController | undefined;
+  /** The response of the last query from this screen; none before the first. */
+  queryResponse: ApiCallResponse | undefined;
 
   releaseModel(): void {
     this.pageFocusNode.dispose();
+    this.nameFocusNode?.dispose();
+    this.nameController?.dispose();
   }
 }

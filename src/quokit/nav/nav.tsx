@@ -211,10 +211,13 @@ export function buildRouter(
   };
 }
 
-/** Pushes a route by name; placeholders without a value become "null". */
-export function pushNamed(navigation: QoNavigation, name: RouteName): void {
+/** Pushes a route by name; a placeholder given no value in `pathParameters` becomes "null". */
+export function pushNamed(navigation: QoNavigation, name: RouteName, pathParameters: ParamMap = {}): void {
   navigation.dispatch(
-    StackActions.push(name, { pathParameters: nullPathParameters(name), queryParameters: {} }),
+    StackActions.push(name, {
+      pathParameters: { ...nullPathParameters(name), ...pathParameters },
+      queryParameters: {},
+    }),
   );
 }
 

@@ -1,0 +1,100 @@
+import { useCallback, useState } from 'react';
+import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
+
+import type { Focusable, QoFocusNode, QoTextController } from './model';
+import { useControllerText } from './text_field';
+import { toTextStyle } from './text_style';
+import { useQuokitTheme } from './theme';
+
+export interface QoReadOnlyTextAreaProps {
+  readonly controller: QoTextController;
+  readonly focusNode: QoFocusNode;
+  /** The height of the area in lines of its text; a longer text scrolls inside it. */
+  readonly lines: number;
+  readonly accessibilityLabel?: string;
+}
+
+const LINE_HEIGHT = 20;
+const PADDING_VERTICAL = 8;
+const PADDING_HORIZONTAL = 12;
+const UNDERLINE_WIDTH = 2;
+const CORNER_RADIUS = 8;
+
+/** Ignores an edit: the area's text comes from its controller only. */
+const refuseEdit = () => {};
+
+/**
+ * How the area is kept read-only while its text stays selectable and
+ * copyable. A browser has a read-only text area of its own. On Android a text
+ * field that is not editable cannot be selected either, so the area stays
+ * an ordinary field that brings up no keyboard and drops every edit: the
+ * field is controlled, so it shows the controller's text again at once.
+ */
+const readOnlyProps: Partial<TextInputProps> =
+  Platform.OS === 'web' ? { readOnly: true } : { showSoftInputOnFocus: false, onChangeText: refuseEdit };
+
+/**
+ * A multi-line, read-only text area of a fixed height, with no label and no
+ * hint: it shows its controller's text character for character, scrolling
+ * inside when the text is longer than `lines` lines.
+ */
+export function QoReadOnlyTextArea({
+  controller,
+  focusNode,
+  lines,
+  accessibilityLabel,
+}: QoReadOnlyTextAreaProps) {
+  const theme = useQuokitTheme();
+  const value = useControllerText(controller);
+  const [focused, setFocused] = useState(false);
+  const attach = useCallback(
+    (input: Focusable | null) => {
+      focusNode.attach(input);
+      return () => focusNode.attach(null);
+    },
+    [focusNode],
+  );
+
+  return (
+    <TextInput
+      ref={attach}
+      multiline
+      scrollEnabled
+      value={value}
+      {...readOnlyProps}
+      numberOfLines={lines}
+      accessibilityLabel={accessibilityLabel}
+      autoCorrect={false}
+      spellCheck={false}
+      underlineColorAndroid="transparent"
+      selectionColor={theme.accent1}
+      cursorColor={theme.primary}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[
+        toTextStyle(theme.bodyMedium),
+        styles.area,
+        {
+          height: lines * LINE_HEIGHT + 2 * PADDING_VERTICAL + UNDERLINE_WIDTH,
+          borderBottomColor: focused ? theme.primary : theme.alternate,
+        },
+        Platform.OS === 'web' && styles.web,
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  area: {
+    lineHeight: LINE_HEIGHT,
+    paddingVertical: PADDING_VERTICAL,
+    paddingHorizontal: PADDING_HORIZONTAL,
+    borderBottomWidth: UNDERLINE_WIDTH,
+    borderBottomLeftRadius: CORNER_RADIUS,
+    borderBottomRightRadius: CORNER_RADIUS,
+    textAlignVertical: 'top',
+    backgroundColor: 'transparent',
+  },
+  // The browser's own focus ring would hide the underline's colour change.
+  web: { outlineStyle: 'none', resize: 'none' } as object,
+});
