@@ -79,6 +79,19 @@ describe('ApiCallResponse.fromHttpResponse', () => {
     expect(record.decodedBody).toEqual([true]);
   });
 
+  it('reads the same whenever it is read', () => {
+    const record = ApiCallResponse.fromHttpResponse(response(200, '{"a":[1]}', 'application/json'));
+    const first = record.decodedBody;
+    expect(record.decodedBody).toBe(first);
+    expect(record.bodyText).toBe(record.bodyText);
+    const unreadable = ApiCallResponse.fromHttpResponse(response(200, [0xff], 'text/plain; charset=utf-8'));
+    expect([unreadable.bodyText, unreadable.bodyText, unreadable.decodedBody]).toEqual([
+      '\ufffd',
+      '\ufffd',
+      undefined,
+    ]);
+  });
+
   it('is immutable', () => {
     const record = ApiCallResponse.fromHttpResponse(response(200, '{}'));
     expect(Object.isFrozen(record)).toBe(true);

@@ -46,52 +46,74 @@ function parseJson(text: string): JsonValue | undefined {
   }
 }
 
-/** The immutable record of one query. */
+/** What a record works out from its body, once, on first need. */
+interface BodyReadings {
+  /** The body text, or undefined when the body cannot be read as text under its charset. */
+  text?: { value: string | undefined };
+  decoded?: { value: JsonValue | undefined };
+  /** The text shown for a body that cannot be read under its charset. */
+  fallback?: string;
+}
+
+/**
+ * The immutable record of one query.
+ *
+ * The body is read as text, and the text decoded as JSON, when first asked
+ * for and then kept: both are pure functions of the received response, so a
+ * record reads the same whenever it is read, and a caller that only needs
+ * `isSuccess` and `bodyText` (the query screens) never pays for JSON parsing.
+ */
 export class ApiCallResponse {
-  /**
-   * The body decoded as JSON. `undefined` (never `null`) when the body cannot
-   * be read as text, is not JSON, is the JSON literal null, or when no response arrived.
-   */
-  readonly decodedBody: Exclude<JsonValue, null> | undefined;
   /** The HTTP status code; -1 when no response arrived. */
   readonly statusCode: number;
   /** The response as received; `undefined` when no response arrived. */
   readonly rawResponse: HttpResponse | undefined;
-  /** The body as text, worked out once when the record is made. */
-  private readonly rawBodyText: string | undefined;
+  private readonly readings: BodyReadings = {};
 
-  private constructor(
-    decodedBody: JsonValue | undefined,
-    statusCode: number,
-    rawResponse: HttpResponse | undefined,
-    rawBodyText: string | undefined,
-  ) {
-    this.decodedBody = decodedBody === null ? undefined : decodedBody;
+  private constructor(statusCode: number, rawResponse: HttpResponse | undefined) {
     this.statusCode = statusCode;
     this.rawResponse = rawResponse;
-    this.rawBodyText = rawBodyText;
     Object.freeze(this);
   }
 
   /** The record for a received response; never throws. The status plays no part in decoding. */
   static fromHttpResponse(response: HttpResponse): ApiCallResponse {
-    const text = readBodyText(response);
-    const decoded = text === undefined ? undefined : parseJson(text);
-    // A body that is not valid under its charset is still shown: as UTF-8, with U+FFFD for bad bytes.
-    const shown = text ?? decodeUtf8Lenient(response.bodyBytes);
-    return new ApiCallResponse(decoded, response.statusCode, response, shown);
+    return new ApiCallResponse(response.statusCode, response);
   }
 
   /** The record of a request that got no response. */
   static noResponse(): ApiCallResponse {
-    return new ApiCallResponse(undefined, -1, undefined, undefined);
+    return new ApiCallResponse(-1, undefined);
+  }
+
+  private get readText(): string | undefined {
+    this.readings.text ??= {
+      value: this.rawResponse === undefined ? undefined : readBodyText(this.rawResponse),
+    };
+    return this.readings.text.value;
+  }
+
+  /**
+   * The body decoded as JSON. `undefined` (never `null`) when the body cannot
+   * be read as text, is not JSON, is the JSON literal null, or when no response arrived.
+   */
+  get decodedBody(): Exclude<JsonValue, null> | undefined {
+    if (this.readings.decoded === undefined) {
+      const text = this.readText;
+      this.readings.decoded = { value: text === undefined ? undefined : parseJson(text) };
+    }
+    return this.readings.decoded.value ?? undefined;
   }
 
   /** The response text: the raw body when a response arrived, else the text or JSON of `decodedBody` ("null" when none). */
   get bodyText(): string {
-    if (this.rawResponse !== undefined && this.rawBodyText !== undefined) return this.rawBodyText;
-    if (typeof this.decodedBody === 'string') return this.decodedBody;
-    return JSON.stringify(this.decodedBody) ?? 'null';
+    if (this.rawResponse !== undefined) {
+      // A body that is not valid under its charset is still shown: as UTF-8, with U+FFFD for bad bytes.
+      return this.readText ?? (this.readings.fallback ??= decodeUtf8Lenient(this.rawResponse.bodyBytes));
+    }
+    const decoded = this.decodedBody;
+    if (typeof decoded === 'string') return decoded;
+    return JSON.stringify(decoded) ?? 'null';
   }
 
   /** True for a status from 200 to 299. */

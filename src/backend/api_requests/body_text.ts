@@ -49,34 +49,50 @@ export class BodyTextError extends Error {
   }
 }
 
+/** The last header value read and its outcome: a server sends the same one every time. */
+let lastReading: { contentType: string; charset: BodyCharset | BodyTextError } | undefined;
+
+function readCharset(contentType: string): BodyCharset | BodyTextError {
+  let charset: string | undefined;
+  try {
+    charset = parseContentType(contentType).parameters.charset;
+  } catch (error) {
+    return new BodyTextError(`unparseable content-type: ${String(error)}`);
+  }
+  return (charset !== undefined && CHARSET_NAMES.get(charset.toLowerCase())) || 'iso-8859-1';
+}
+
 /**
  * The charset to decode a body with, from its "content-type" header value
  * (undefined when the response has none). Throws when the header cannot be parsed.
  */
 export function charsetOf(contentType: string | undefined): BodyCharset {
   if (contentType === undefined) return 'iso-8859-1';
-  let charset: string | undefined;
-  try {
-    charset = parseContentType(contentType).parameters.charset;
-  } catch (error) {
-    throw new BodyTextError(`unparseable content-type: ${String(error)}`);
-  }
-  return (charset !== undefined && CHARSET_NAMES.get(charset.toLowerCase())) || 'iso-8859-1';
+  if (lastReading?.contentType !== contentType)
+    lastReading = { contentType, charset: readCharset(contentType) };
+  const { charset } = lastReading;
+  if (charset instanceof BodyTextError) throw charset;
+  return charset;
 }
 
 /*
- * Bytes are turned into characters a slice at a time: one call per slice keeps
- * a 5 MB body fast, and the slice stays below the argument-count limit of
- * every engine we run on (Hermes included).
+ * Bytes are turned into characters a slice at a time: one fromCharCode call
+ * per slice keeps a 5 MB body fast, and the slice stays below the
+ * argument-count limit of every engine we run on (Hermes included). The
+ * slice is copied into a plain array first, which engines spread into
+ * arguments faster than a typed array.
  */
 const CHUNK = 4096;
 
 /** Every byte is one character with the same code: ISO-8859-1 maps onto the first 256 code points. */
 export function decodeLatin1(bytes: Uint8Array): string {
   const parts: string[] = [];
+  const slice: number[] = new Array<number>(Math.min(CHUNK, bytes.length));
   for (let start = 0; start < bytes.length; start += CHUNK) {
-    // fromCharCode takes the typed array's numbers as its arguments
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]));
+    const length = Math.min(CHUNK, bytes.length - start);
+    slice.length = length;
+    for (let i = 0; i < length; i++) slice[i] = bytes[start + i];
+    parts.push(String.fromCharCode.apply(null, slice));
   }
   return parts.join('');
 }

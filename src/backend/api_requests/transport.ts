@@ -34,25 +34,23 @@ export class TooManyRedirectsError extends Error {
 }
 
 function headerRecord(headers: Headers): Readonly<Record<string, string>> {
-  const joined = new Map<string, string>();
+  // without a prototype, a header named "__proto__" is just a header
+  const record: Record<string, string> = Object.create(null) as Record<string, string>;
   headers.forEach((value, name) => {
     const key = name.toLowerCase();
-    const previous = joined.get(key);
-    joined.set(key, previous === undefined ? value : `${previous}, ${value}`);
+    record[key] = key in record ? `${record[key]}, ${value}` : value;
   });
-  // fromEntries defines own properties, so a header named "__proto__" stays a header
-  return Object.freeze(Object.fromEntries(joined));
+  return Object.freeze(record);
 }
 
 /** Sends a GET with exactly `headers` and no body; rejects when no complete response arrives. */
 export async function sendGet(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
   let target = url;
   for (let redirects = 0; ; redirects++) {
-    const response = await fetch(target, {
-      method: 'GET',
-      headers: { ...headers },
-      redirect: browserFollowsRedirects ? 'follow' : 'manual',
-    });
+    // GET is fetch's default method; an empty header list is left out, which spares fetch some work
+    const init: RequestInit = { redirect: browserFollowsRedirects ? 'follow' : 'manual' };
+    if (Object.keys(headers).length > 0) init.headers = headers;
+    const response = await fetch(target, init);
     const bodyBytes = new Uint8Array(await response.arrayBuffer());
     const location = response.headers.get('location');
     if (browserFollowsRedirects || !REDIRECT_STATUSES.has(response.status) || location === null) {
