@@ -47,8 +47,12 @@ function headerRecord(headers: Headers): Readonly<Record<string, string>> {
 export async function sendGet(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
   let target = url;
   for (let redirects = 0; ; redirects++) {
-    // GET is fetch's default method; an empty header list is left out, which spares fetch some work
-    const init: RequestInit = { redirect: browserFollowsRedirects ? 'follow' : 'manual' };
+    // GET is fetch's default method; an empty header list is left out, which spares fetch some work.
+    // No cookies: Android's fetch would otherwise keep and send the servers' cookies on its own.
+    const init: RequestInit = {
+      redirect: browserFollowsRedirects ? 'follow' : 'manual',
+      credentials: 'omit',
+    };
     if (Object.keys(headers).length > 0) init.headers = headers;
     const response = await fetch(target, init);
     const bodyBytes = new Uint8Array(await response.arrayBuffer());
