@@ -14,9 +14,18 @@ module.exports = defineConfig([
       '.expo/*',
       'android/*',
       'services/data/*',
+      'services/.tmp/*',
+      'services/.scratch/*',
     ],
   },
   {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: {
+      globals: { Buffer: 'readonly', console: 'readonly', process: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
