@@ -10,6 +10,8 @@ export async function buildGeradorApp(settings: ServerSettings): Promise<App> {
     messages: {
       notFound: 'Endereço não encontrado. Este serviço responde a GET /gerador e GET /health.',
       badUrl: 'Endereço malformado (um "%" deve vir seguido de dois dígitos hexadecimais de UTF-8).',
+      badRequest:
+        'Não foi possível ler a consulta; num endereço só cabe ASCII, o resto vai codificado com %.',
       tooManyRequests: (after) => `Muitas consultas; tente de novo em ${after}.`,
       internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
     },

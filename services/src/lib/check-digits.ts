@@ -16,9 +16,10 @@ export const CNPJ_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const CNPJ_ID_PATTERN = /^[0-9A-Z]{12}$/;
 const CPF_BODY_PATTERN = /^[0-9]{9}$/;
 
-function mod11Digit(values: readonly number[], weights: readonly number[]): number {
+function mod11Digit(text: string, weights: readonly number[], extra: number): number {
   let sum = 0;
-  for (let i = 0; i < weights.length; i++) sum += values[i] * weights[i];
+  for (let i = 0; i < text.length; i++) sum += (text.charCodeAt(i) - 48) * weights[i];
+  if (weights.length > text.length) sum += extra * weights[text.length];
   const rest = sum % 11;
   return rest < 2 ? 0 : 11 - rest;
 }
@@ -28,20 +29,16 @@ export function cnpjCheckDigits(first12: string): string {
   if (!CNPJ_ID_PATTERN.test(first12)) {
     throw new RangeError('a CNPJ needs 12 identifying characters, digits or A-Z');
   }
-  const values = Array.from(first12, (c) => c.charCodeAt(0) - 48);
-  const d1 = mod11Digit(values, CNPJ_WEIGHTS_1);
-  values.push(d1);
-  const d2 = mod11Digit(values, CNPJ_WEIGHTS_2);
+  const d1 = mod11Digit(first12, CNPJ_WEIGHTS_1, 0);
+  const d2 = mod11Digit(first12, CNPJ_WEIGHTS_2, d1);
   return `${d1}${d2}`;
 }
 
 /** The two check digits of a CPF whose first 9 digits are given. */
 export function cpfCheckDigits(first9: string): string {
   if (!CPF_BODY_PATTERN.test(first9)) throw new RangeError('a CPF needs 9 digits before its check digits');
-  const values = Array.from(first9, (c) => c.charCodeAt(0) - 48);
-  const d1 = mod11Digit(values, CPF_WEIGHTS_1);
-  values.push(d1);
-  const d2 = mod11Digit(values, CPF_WEIGHTS_2);
+  const d1 = mod11Digit(first9, CPF_WEIGHTS_1, 0);
+  const d2 = mod11Digit(first9, CPF_WEIGHTS_2, d1);
   return `${d1}${d2}`;
 }
 

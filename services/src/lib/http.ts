@@ -31,6 +31,8 @@ export function errorBody(statusCode: number, message: string): ErrorBody {
 export interface CommonMessages {
   notFound: string;
   badUrl: string;
+  /** The request could not even be read as HTTP (bytes not allowed in a request line, say). */
+  badRequest: string;
   tooManyRequests: (retryAfter: string) => string;
   internal: string;
 }
@@ -70,6 +72,19 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     // Long segments reach the handlers, which answer 400 with a reason instead of a bare 404.
     routerOptions: { maxParamLength: 16_384 },
     return503OnClosing: true,
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = prettyJson(errorBody(status, messages.badRequest));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    },
     frameworkErrors: (error, _request, reply) => {
       // These answers bypass the reply serializer, so the body is written out here.
       // Fastify types this reply with the generics of an unknown route; it is a plain reply.

@@ -3,7 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
-import { defaultReaderCount, ImportError, importRelease, type ImportProgress } from './importer.ts';
+import {
+  defaultReaderCount,
+  ImportError,
+  importRelease,
+  type ImportProgress,
+  MAX_READERS,
+} from './importer.ts';
 import { DEFAULT_DATABASE } from './paths.ts';
 
 const usage = `Imports a Receita Federal open-data release into the registry database.
@@ -16,7 +22,7 @@ out of them. Socios and Simples files are skipped.
 
   --db PATH                  database to replace (default ${DEFAULT_DATABASE};
                              or ORVANTO_REGISTRY_DB)
-  --readers N                parsing threads (default ${defaultReaderCount()} here)
+  --readers N                parsing threads (default ${defaultReaderCount()} here, at most ${MAX_READERS})
   --max-malformed-share X    fail when more than this share of rows is malformed (default 0.01)
   --quiet                    no progress bar
 
@@ -120,8 +126,9 @@ try {
   );
   if (report.ignoredFiles.length) console.log(`  not used: ${report.ignoredFiles.join(', ')}`);
   console.log(
-    `  ${report.totalSeconds.toFixed(1)} s (reading ${report.readSeconds.toFixed(1)} s, indexing ` +
-      `${report.indexSeconds.toFixed(1)} s), ${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
+    `  ${report.totalSeconds.toFixed(1)} s (reading ${report.readSeconds.toFixed(1)} s, merging ` +
+      `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s), ` +
+      `${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
   );
 } catch (error) {
   if (barStarted) bar.stop();

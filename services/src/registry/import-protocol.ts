@@ -1,17 +1,14 @@
-// Messages between the importer and its reader threads. A reader parses one file and sends its
-// rows in batches, each batch one string (fields joined by FIELD_SEPARATOR), which is far cheaper to
-// pass between threads than arrays of strings. It waits for an acknowledgement once a few batches
-// are on their way, so a fast reader cannot fill the memory while the database catches up.
+// Messages between the importer and its reader threads. Parsing and checking rows is the slow part
+// of an import, and so is handing them to SQLite; each reader therefore does both, into a scratch
+// database of its own, and the importer merges the scratch databases at the end, inside SQLite.
 import type { ImportTask } from './release.ts';
 
-export const FIELD_SEPARATOR = '\u001f';
-export const BATCH_ROWS = 4000;
-export const BATCHES_IN_FLIGHT = 4;
-
-export type ToReader = { type: 'task'; task: ImportTask } | { type: 'ack' };
+export type ToReader =
+  { type: 'open'; scratch: string } | { type: 'task'; task: ImportTask } | { type: 'close' };
 
 export type FromReader =
-  | { type: 'rows'; data: string; rows: number; bytes: number }
+  | { type: 'progress'; rows: number; bytes: number }
   | { type: 'malformed'; line: number; reason: string }
-  | { type: 'done'; rows: number; malformed: number; cleaned: number; bytes: number }
+  | { type: 'done'; rows: number; malformed: number; cleaned: number }
+  | { type: 'closed' }
   | { type: 'failed'; message: string };

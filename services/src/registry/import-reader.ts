@@ -1,110 +1,116 @@
-// A reader thread of the importer: reads the files it is given, checks each row and sends the
-// rows back in batches. Parsing is the slow part of an import, so several readers run at once
-// while the main thread only writes to the database.
+// A reader thread of the importer: reads the files it is given, checks each row and writes the
+// good rows to its own scratch database, reporting malformed rows (with their line) as it goes.
+import { pipeline } from 'node:stream/promises';
 import { parentPort } from 'node:worker_threads';
-import { parse } from 'csv-parse';
-import {
-  BATCH_ROWS,
-  BATCHES_IN_FLIGHT,
-  FIELD_SEPARATOR,
-  type FromReader,
-  type ToReader,
-} from './import-protocol.ts';
-import { readRow } from './layout.ts';
+import Database from 'better-sqlite3';
+import { releaseParser } from './csv.ts';
+import type { FromReader, ToReader } from './import-protocol.ts';
+import { readRow, type TableKind, VALUE_COUNTS } from './layout.ts';
 import { openTask, type ImportTask } from './release.ts';
+import { createTables, insertSql } from './schema.ts';
 
 if (!parentPort) throw new Error('the import reader runs as a worker thread');
 const port = parentPort;
 
-let credits = BATCHES_IN_FLIGHT;
-let wakeUp: (() => void) | null = null;
+const ROWS_PER_TRANSACTION = 10_000;
+const PROGRESS_EVERY_MS = 200;
+
+let scratch: Database.Database | null = null;
+let statements: Map<TableKind, Database.Statement<unknown[]>> | null = null;
 
 function send(message: FromReader): void {
   port.postMessage(message);
 }
 
-async function waitForCredit(): Promise<void> {
-  while (credits === 0) await new Promise<void>((resolve) => (wakeUp = resolve));
-  credits--;
-}
-
-interface ParsedRecord {
-  record: string[];
-  info: { lines: number };
+function open(path: string): void {
+  scratch = new Database(path);
+  // Scratch data is thrown away after the merge (or the failure), so no journal and no syncing.
+  scratch.pragma('journal_mode = OFF');
+  scratch.pragma('synchronous = OFF');
+  scratch.pragma('locking_mode = EXCLUSIVE');
+  scratch.pragma('cache_size = -65536');
+  scratch.exec(createTables(false));
+  const db = scratch;
+  statements = new Map(
+    (Object.keys(VALUE_COUNTS) as TableKind[]).map((kind) => [
+      kind,
+      db.prepare(insertSql(kind, VALUE_COUNTS[kind])),
+    ]),
+  );
 }
 
 async function read(task: ImportTask): Promise<void> {
+  if (!scratch || !statements) throw new Error('no scratch database');
+  const db = scratch;
+  const insert = statements.get(task.kind)!;
   const source = await openTask(task);
   let bytes = 0;
   let bytesSent = 0;
+  let rowsSent = 0;
+  let lastSent = performance.now();
   source.on('data', (chunk: Buffer) => (bytes += chunk.length));
 
-  let lastSkippedLine = -1;
-  let malformed = 0;
-  const reportMalformed = (line: number, reason: string): void => {
-    malformed++;
-    send({ type: 'malformed', line, reason });
-  };
-
-  const parser = parse({
-    delimiter: ';',
-    quote: '"',
-    escape: '"',
-    encoding: 'latin1',
-    relax_column_count: true,
-    skip_empty_lines: true,
-    skip_records_with_error: true,
-    info: true,
-    on_skip: (error) => {
-      // One broken row can raise more than one error; it is one malformed row.
-      const line = typeof error?.lines === 'number' ? error.lines : 0;
-      if (line !== lastSkippedLine)
-        reportMalformed(line, error?.message.replace(/ at line \d+.*$/, '') ?? 'unreadable');
-      lastSkippedLine = line;
-      return undefined;
-    },
-  });
-  source.on('error', (error) => parser.destroy(error));
-  source.pipe(parser);
-
-  let batch: string[] = [];
-  let batchRows = 0;
   let rows = 0;
+  let malformed = 0;
   let cleaned = 0;
-  const flush = async (): Promise<void> => {
-    if (batchRows === 0) return;
-    await waitForCredit();
-    send({ type: 'rows', data: batch.join(FIELD_SEPARATOR), rows: batchRows, bytes: bytes - bytesSent });
-    bytesSent = bytes;
-    batch = [];
-    batchRows = 0;
-  };
-
-  for await (const { record, info } of parser as AsyncIterable<ParsedRecord>) {
-    const result = readRow(task.kind, record);
+  const onRow = (fields: string[], line: number): void => {
+    const result = readRow(task.kind, fields);
     if (!result.ok) {
-      reportMalformed(info.lines, result.reason);
-      continue;
+      malformed++;
+      send({ type: 'malformed', line, reason: result.reason });
+      return;
     }
     if (result.cleaned) cleaned++;
-    for (const value of result.values) batch.push(value);
-    batchRows++;
-    rows++;
-    if (batchRows >= BATCH_ROWS) await flush();
+    insert.run(result.values.map((value) => (value === '' ? null : value)));
+    if (++rows % ROWS_PER_TRANSACTION === 0) {
+      db.exec('COMMIT; BEGIN');
+      const now = performance.now();
+      if (now - lastSent >= PROGRESS_EVERY_MS) {
+        send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
+        rowsSent = rows;
+        bytesSent = bytes;
+        lastSent = now;
+      }
+    }
+  };
+  const parser = releaseParser(onRow, (line, reason) => {
+    malformed++;
+    send({ type: 'malformed', line, reason });
+  });
+
+  db.exec('BEGIN');
+  try {
+    await pipeline(source, parser);
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   }
-  await flush();
-  send({ type: 'done', rows, malformed, cleaned, bytes: bytes - bytesSent });
+  if (task.entry !== null && bytes !== task.size) {
+    throw new Error(`the zip entry has ${bytes} bytes instead of ${task.size}; is the zip file damaged?`);
+  }
+  send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
+  send({ type: 'done', rows, malformed, cleaned });
 }
 
 port.on('message', (message: ToReader) => {
-  if (message.type === 'ack') {
-    credits++;
-    const resume = wakeUp;
-    wakeUp = null;
-    resume?.();
-    return;
+  try {
+    switch (message.type) {
+      case 'open':
+        open(message.scratch);
+        break;
+      case 'task':
+        read(message.task).catch((error: unknown) => {
+          send({ type: 'failed', message: `${message.task.label}: ${(error as Error).message}` });
+        });
+        break;
+      case 'close':
+        scratch?.close();
+        scratch = null;
+        send({ type: 'closed' });
+        break;
+    }
+  } catch (error) {
+    send({ type: 'failed', message: (error as Error).message });
   }
-  read(message.task).catch((error: unknown) => {
-    send({ type: 'failed', message: `${message.task.label}: ${(error as Error).message}` });
-  });
 });

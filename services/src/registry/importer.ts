@@ -3,7 +3,7 @@
 // interrupted leaves the live database as it was.
 import {
   closeSync,
-  existsSync,
+  readdirSync,
   fsyncSync,
   openSync,
   readFileSync,
@@ -12,13 +12,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { FIELD_SEPARATOR, type FromReader, type ToReader } from './import-protocol.ts';
-import { CODE_TABLES, type TableKind, VALUE_COUNTS } from './layout.ts';
+import type { FromReader, ToReader } from './import-protocol.ts';
+import { CODE_TABLES, type TableKind } from './layout.ts';
 import { findRelease, type ImportTask } from './release.ts';
-import { CREATE_INDEXES, CREATE_NAME_INDEX, CREATE_TABLES, insertSql, SCHEMA_VERSION } from './schema.ts';
+import { CREATE_INDEXES, CREATE_NAME_INDEX, createTables, SCHEMA_VERSION } from './schema.ts';
 
 export interface ImportProgress {
   phase: 'reading' | 'indexing' | 'done';
@@ -38,7 +38,7 @@ export interface ImportOptions {
   source: string;
   /** The live database, replaced when the import is complete. */
   database: string;
-  /** Reader threads; by default one per core but one, at most 8. */
+  /** Reader threads; by default one per core but one; at most MAX_READERS. */
   readers?: number;
   /** The import fails when more than this share of the rows is malformed (and more than 100 rows). */
   maxMalformedShare?: number;
@@ -59,8 +59,13 @@ export interface ImportReport {
   cleanedRows: number;
   ignoredFiles: string[];
   unknownFiles: string[];
+  /** Parsing and checking the files (in parallel). */
   readSeconds: number;
+  /** Merging the readers' scratch databases. */
+  mergeSeconds: number;
+  /** The CNPJ index, the name index and the statistics. */
   indexSeconds: number;
+  nameIndexSeconds: number;
   totalSeconds: number;
   rowsPerSecond: number;
 }
@@ -84,8 +89,11 @@ function emptyCounts(): Record<TableKind, number> {
   };
 }
 
+// Each reader's scratch database is attached for the merge, and SQLite attaches at most 10.
+export const MAX_READERS = 8;
+
 export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(MAX_READERS, availableParallelism() - 1));
 }
 
 function startReader(): Worker {
@@ -134,10 +142,104 @@ function fsyncPath(path: string): void {
   }
 }
 
+/** Runs the reader threads over the tasks; each reader fills its scratch database. */
+async function readAll(
+  queue: ImportTask[],
+  scratchPaths: string[],
+  readers: Worker[],
+  signal: AbortSignal | undefined,
+  handlers: {
+    progress: (rows: number, bytes: number) => void;
+    malformed: (task: ImportTask, line: number, reason: string) => void;
+    done: (task: ImportTask, rows: number, malformed: number, cleaned: number) => void;
+  },
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let running = 0;
+    let failed = false;
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
+      signal?.removeEventListener('abort', onAbort);
+      reject(error);
+    };
+    const onAbort = (): void => fail(new ImportError('the import was interrupted'));
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const closeAll = (): void => {
+      // Every reader closes its scratch database before the merge reads it.
+      let open = readers.length;
+      for (const reader of readers) {
+        reader.once('message', (message: FromReader) => {
+          if (message.type === 'closed' && --open === 0 && !failed) {
+            signal?.removeEventListener('abort', onAbort);
+            resolve();
+          }
+        });
+        reader.postMessage({ type: 'close' } satisfies ToReader);
+      }
+    };
+
+    scratchPaths.forEach((scratch, index) => {
+      const reader = startReader();
+      readers.push(reader);
+      running++;
+      let task: ImportTask | undefined;
+      const next = (): void => {
+        task = queue.shift();
+        if (task) reader.postMessage({ type: 'task', task } satisfies ToReader);
+        else if (--running === 0 && !failed) closeAll();
+      };
+      reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
+      reader.on('message', (message: FromReader) => {
+        if (failed || !task) return;
+        try {
+          switch (message.type) {
+            case 'progress':
+              handlers.progress(message.rows, message.bytes);
+              break;
+            case 'malformed':
+              handlers.malformed(task, message.line, message.reason);
+              break;
+            case 'done':
+              handlers.done(task, message.rows, message.malformed, message.cleaned);
+              next();
+              break;
+            case 'failed':
+              fail(new ImportError(message.message));
+              break;
+            case 'closed':
+              break;
+          }
+        } catch (error) {
+          fail(error as Error);
+        }
+      });
+      reader.postMessage({ type: 'open', scratch } satisfies ToReader);
+      next();
+    });
+  });
+}
+
+function removeLeftovers(database: string): void {
+  const folder = dirname(database);
+  const prefix = `${basename(database)}.`;
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(prefix) && /\.(building|scratch-\d+)$/.test(name))
+      rmSync(join(folder, name), { force: true });
+  }
+}
+
 export async function importRelease(options: ImportOptions): Promise<ImportReport> {
   const started = performance.now();
   const notice = options.onNotice ?? (() => {});
-  const release = await findRelease(options.source);
+  let release;
+  try {
+    release = await findRelease(options.source);
+  } catch (error) {
+    throw new ImportError(`cannot read the release: ${(error as Error).message}`);
+  }
   if (!release.tasks.some((task) => task.kind === 'empresas')) {
     throw new ImportError(
       `no Empresas files in ${options.source} (expected Empresas0.zip ... or their CSV files)`,
@@ -154,149 +256,124 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
   const releaseLock = takeLock(`${options.database}.import-lock`);
   let db: Database.Database | null = null;
   const readers: Worker[] = [];
+  // Largest files first, so that no reader is left with a big file at the end.
+  const queue = [...release.tasks].sort((a, b) => b.size - a.size);
+  const readerCount = Math.max(
+    1,
+    Math.min(options.readers ?? defaultReaderCount(), MAX_READERS, queue.length),
+  );
+  const scratchPaths = Array.from({ length: readerCount }, (_, i) => `${options.database}.scratch-${i}`);
   try {
-    rmSync(building, { force: true });
-    db = new Database(building);
-    // The file is thrown away unless the import completes, so it needs no journal.
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('cache_size = -262144');
-    db.pragma('temp_store = MEMORY');
-    db.exec(CREATE_TABLES);
+    removeLeftovers(options.database);
 
     const counts = emptyCounts();
     const malformed: MalformedRow[] = [];
     let malformedCount = 0;
     let duplicates = 0;
     let cleanedRows = 0;
+    let readRows = 0;
     const bytesTotal = release.tasks.reduce((sum, task) => sum + task.size, 0);
     let bytesDone = 0;
-    let rowsDone = 0;
+    const noticesPerFile = new Map<ImportTask, number>();
 
-    const statements = new Map(
-      (Object.keys(VALUE_COUNTS) as TableKind[]).map((kind) => [
-        kind,
-        db!.prepare(insertSql(kind, VALUE_COUNTS[kind])),
-      ]),
-    );
-    const insertBatch = db.transaction((task: ImportTask, data: string): void => {
-      const statement = statements.get(task.kind)!;
-      const width = VALUE_COUNTS[task.kind];
-      const values = data.split(FIELD_SEPARATOR);
-      const row: (string | null)[] = new Array<string | null>(width);
-      for (let start = 0; start < values.length; start += width) {
-        for (let i = 0; i < width; i++) {
-          const value = values[start + i];
-          row[i] = value === '' ? null : value;
-        }
-        if (statement.run(row).changes === 0) {
-          duplicates++;
-          if (duplicates <= NOTICES_PER_FILE) {
-            notice(
-              `${task.label}: ${task.kind} key ${row[task.kind === 'empresas' ? 1 : 0]} repeated; kept the first`,
-            );
-          }
-        }
-      }
-    });
-
-    const report = (): void =>
-      options.onProgress?.({ phase: 'reading', bytesDone, bytesTotal, rows: rowsDone });
-
-    // Largest files first, so that no reader is left with a big file at the end.
-    const queue = [...release.tasks].sort((a, b) => b.size - a.size);
-    const readerCount = Math.max(1, Math.min(options.readers ?? defaultReaderCount(), queue.length));
-
-    await new Promise<void>((resolve, reject) => {
-      let running = 0;
-      let failed = false;
-      const fail = (error: Error): void => {
-        if (failed) return;
-        failed = true;
-        reject(error);
-      };
-      const onAbort = (): void => fail(new ImportError('the import was interrupted'));
-      if (options.signal?.aborted) return onAbort();
-      options.signal?.addEventListener('abort', onAbort, { once: true });
-
-      const next = (reader: Worker, perFile: { task: ImportTask; notices: number }): void => {
-        const task = queue.shift();
-        if (!task) {
-          running--;
-          if (running === 0 && !failed) {
-            options.signal?.removeEventListener('abort', onAbort);
-            resolve();
-          }
-          return;
-        }
-        perFile.task = task;
-        perFile.notices = 0;
-        reader.postMessage({ type: 'task', task } satisfies ToReader);
-      };
-
-      for (let i = 0; i < readerCount; i++) {
-        const reader = startReader();
-        readers.push(reader);
-        running++;
-        const current = { task: queue[0], notices: 0 };
-        reader.on('error', (error) => fail(new ImportError(`a reader failed: ${error.message}`)));
-        reader.on('message', (message: FromReader) => {
-          if (failed) return;
-          try {
-            switch (message.type) {
-              case 'rows':
-                insertBatch(current.task, message.data);
-                reader.postMessage({ type: 'ack' } satisfies ToReader);
-                counts[current.task.kind] += message.rows;
-                rowsDone += message.rows;
-                bytesDone += message.bytes;
-                report();
-                break;
-              case 'malformed':
-                malformedCount++;
-                if (malformed.length < MALFORMED_KEPT) {
-                  malformed.push({ file: current.task.label, line: message.line, reason: message.reason });
-                }
-                if (current.notices++ < NOTICES_PER_FILE) {
-                  notice(`${current.task.label} line ${message.line}: ${message.reason}; row skipped`);
-                }
-                break;
-              case 'done':
-                cleanedRows += message.cleaned;
-                bytesDone += message.bytes;
-                if (current.notices > NOTICES_PER_FILE) {
-                  notice(`${current.task.label}: ${current.notices} malformed rows in all`);
-                }
-                report();
-                next(reader, current);
-                break;
-              case 'failed':
-                fail(new ImportError(message.message));
-                break;
-            }
-          } catch (error) {
-            fail(error as Error);
-          }
-        });
-        next(reader, current);
-      }
+    await readAll(queue, scratchPaths, readers, options.signal, {
+      progress: (rows, bytes) => {
+        readRows += rows;
+        bytesDone += bytes;
+        options.onProgress?.({ phase: 'reading', bytesDone, bytesTotal, rows: readRows });
+      },
+      malformed: (task, line, reason) => {
+        malformedCount++;
+        if (malformed.length < MALFORMED_KEPT) malformed.push({ file: task.label, line, reason });
+        const shown = noticesPerFile.get(task) ?? 0;
+        noticesPerFile.set(task, shown + 1);
+        if (shown < NOTICES_PER_FILE) notice(`${task.label} line ${line}: ${reason}; row skipped`);
+      },
+      done: (task, rows, malformedRows, cleaned) => {
+        cleanedRows += cleaned;
+        if (malformedRows > NOTICES_PER_FILE) notice(`${task.label}: ${malformedRows} malformed rows in all`);
+        void rows;
+      },
     });
     await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
+    const stopIfAborted = (): void => {
+      if (options.signal?.aborted) throw new ImportError('the import was interrupted');
+    };
+    stopIfAborted();
 
-    const totalRead = Object.values(counts).reduce((sum, n) => sum + n, 0);
     const share = options.maxMalformedShare ?? 0.01;
-    if (malformedCount > MIN_MALFORMED_TOLERATED && malformedCount > share * (totalRead + malformedCount)) {
+    if (malformedCount > MIN_MALFORMED_TOLERATED && malformedCount > share * (readRows + malformedCount)) {
       throw new ImportError(
-        `${malformedCount} of ${totalRead + malformedCount} rows are malformed, more than ${share * 100}%: ` +
+        `${malformedCount} of ${readRows + malformedCount} rows are malformed, more than ${share * 100}%: ` +
           'is this a Receita Federal release? The live database was left as it was.',
       );
     }
-    if (counts.empresas === 0)
-      throw new ImportError('no company rows could be read; the live database was left as it was');
 
     const readDone = performance.now();
-    options.onProgress?.({ phase: 'indexing', bytesDone, bytesTotal, rows: rowsDone });
+    options.onProgress?.({ phase: 'indexing', bytesDone, bytesTotal, rows: readRows });
+    db = new Database(building);
+    // The file is thrown away unless the import completes, so it needs no journal.
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -262144');
+    db.pragma('threads = 4');
+    db.exec(createTables(true));
+
+    const shards = scratchPaths.map((_, i) => `s${i}`);
+    scratchPaths.forEach((path, i) => db!.prepare(`ATTACH DATABASE ? AS ${shards[i]}`).run(path));
+    const union = (table: string): string =>
+      shards.map((shard) => `SELECT * FROM ${shard}.${table}`).join(' UNION ALL ');
+    const countAll = (table: string): number =>
+      shards.reduce(
+        (sum, shard) =>
+          sum + db!.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${shard}.${table}`).get()!.n,
+        0,
+      );
+    const columnsOf = (table: string): string =>
+      db!
+        .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+        .all()
+        .map((column) => column.name)
+        .join(', ');
+    const merge = db.transaction(() => {
+      for (const table of ['empresas', ...CODE_TABLES] as const) {
+        const key = table === 'empresas' ? 'id' : 'codigo';
+        const columns = columnsOf(table);
+        // In key order, so that the keyed table is written front to back; of rows repeating a key,
+        // the first one read is kept.
+        const ordered = shards
+          .map((shard, i) => `SELECT ${i} AS shard_, rowid AS row_, ${columns} FROM ${shard}.${table}`)
+          .join(' UNION ALL ');
+        const inserted = db!
+          .prepare(
+            `INSERT OR IGNORE INTO ${table} SELECT ${columns} FROM (${ordered}) ORDER BY ${key}, shard_, row_`,
+          )
+          .run().changes;
+        counts[table] = inserted;
+        const repeated = countAll(table) - inserted;
+        if (repeated > 0) {
+          duplicates += repeated;
+          const column = table === 'empresas' ? 'cnpj_basico' : 'codigo';
+          const examples = db!
+            .prepare<[], { k: string }>(
+              `SELECT ${column} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
+            )
+            .all()
+            .map((row) => row.k);
+          notice(
+            `${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`,
+          );
+        }
+      }
+      for (const shard of shards)
+        db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
+    });
+    stopIfAborted();
+    merge();
+    const mergeDone = performance.now();
+    for (const shard of shards) db.exec(`DETACH DATABASE ${shard}`);
+    for (const path of scratchPaths) rmSync(path, { force: true });
+
     db.exec(CREATE_INDEXES);
     // The release should not repeat an establishment; if it does, the first row read is kept.
     const repeated = db
@@ -308,12 +385,20 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
              ON e.empresa_id = d.empresa_id AND e.cnpj_ordem = d.cnpj_ordem AND e.rowid <> d.keep)`,
       )
       .run().changes;
+    counts.estabelecimentos = db
+      .prepare<[], { n: number }>('SELECT count(*) AS n FROM estabelecimentos')
+      .get()!.n;
     if (repeated > 0) {
       duplicates += repeated;
-      counts.estabelecimentos -= repeated;
-      notice(`${repeated} establishments were repeated in the release; kept the first of each`);
+      notice(`estabelecimentos: ${repeated} rows repeat a CNPJ; the first of each was kept`);
     }
+    if (counts.empresas === 0)
+      throw new ImportError('no company rows could be read; the live database was left as it was');
+
+    stopIfAborted();
+    const indexesDone = performance.now();
     db.exec(CREATE_NAME_INDEX);
+    const nameIndexDone = performance.now();
     const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('schema_version', SCHEMA_VERSION);
     meta.run('imported_at', new Date().toISOString());
@@ -324,13 +409,14 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     db.close();
     db = null;
 
+    stopIfAborted();
     fsyncPath(building);
     renameSync(building, options.database);
     fsyncPath(dirname(options.database));
     const finished = performance.now();
 
     const totalRows = Object.values(counts).reduce((sum, n) => sum + n, 0);
-    options.onProgress?.({ phase: 'done', bytesDone: bytesTotal, bytesTotal, rows: rowsDone });
+    options.onProgress?.({ phase: 'done', bytesDone: bytesTotal, bytesTotal, rows: readRows });
     const totalSeconds = (finished - started) / 1000;
     return {
       database: options.database,
@@ -343,14 +429,16 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       ignoredFiles: release.ignored,
       unknownFiles: release.unknown,
       readSeconds: (readDone - started) / 1000,
-      indexSeconds: (finished - readDone) / 1000,
+      mergeSeconds: (mergeDone - readDone) / 1000,
+      indexSeconds: (finished - mergeDone) / 1000,
+      nameIndexSeconds: (nameIndexDone - indexesDone) / 1000,
       totalSeconds,
       rowsPerSecond: totalRows / totalSeconds,
     };
   } finally {
     await Promise.all(readers.map((reader) => reader.terminate()));
     if (db) db.close();
-    if (existsSync(building)) rmSync(building, { force: true });
+    removeLeftovers(options.database);
     releaseLock();
   }
 }

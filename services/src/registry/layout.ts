@@ -57,16 +57,20 @@ export function kindOfFileName(name: string): TableKind | 'ignored' | null {
 
 export class FieldError extends Error {}
 
+const DIGITS_ONLY = /^\d+$/;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 /** YYYYMMDD, or '' for none ('', '0', '00000000'). */
 export function readDate(text: string, field: string): string {
-  if (text === '' || /^0+$/.test(text)) return '';
-  const match = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
-  if (match) {
-    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    const date = new Date(Date.UTC(year, month - 1, day));
-    if (date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day) {
-      return text;
-    }
+  if (text === '' || text === '0' || text === '00000000') return '';
+  if (text.length === 8 && DIGITS_ONLY.test(text)) {
+    const year = Number(text.slice(0, 4));
+    const month = Number(text.slice(4, 6));
+    const day = Number(text.slice(6, 8));
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    const days = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+    if (year > 0 && days !== undefined && day >= 1 && day <= days) return text;
   }
   throw new FieldError(`${field}: "${text}" is not a date YYYYMMDD`);
 }
@@ -84,7 +88,7 @@ export function readMoney(text: string, field: string): string {
 /** A numeric code, as a whole number without leading zeros; '' for none. */
 export function readCode(text: string, field: string, maxDigits: number): string {
   if (text === '') return '';
-  if (text.length > maxDigits || !/^\d+$/.test(text)) {
+  if (text.length > maxDigits || !DIGITS_ONLY.test(text)) {
     throw new FieldError(`${field}: "${text}" is not a code of up to ${maxDigits} digits`);
   }
   return String(Number(text));
@@ -170,32 +174,33 @@ function readCodeRow(kind: CodeTable, f: string[]): string[] {
   return [code, f[1]];
 }
 
-// Control characters would break the batch encoding and mean nothing in these texts.
-const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
-
 export type RowResult = { ok: true; values: string[]; cleaned: boolean } | { ok: false; reason: string };
+
+// Blanks around a field, or control characters in it (which would mean nothing in these texts).
+const NEEDS_CLEANING = /^\s|\s$|[\u0000-\u001f\u007f]/;
+const CONTROLS = /[\u0000-\u001f\u007f]+/g;
 
 /** Checks one row of a release file and gives its database values, or why it is malformed. */
 export function readRow(kind: TableKind, fields: string[]): RowResult {
   if (fields.length !== FIELD_COUNTS[kind]) {
     return { ok: false, reason: `expected ${FIELD_COUNTS[kind]} fields, found ${fields.length}` };
   }
-  const trimmed = fields.map((field) => field.trim());
   let cleaned = false;
-  for (let i = 0; i < trimmed.length; i++) {
-    if (HAS_CONTROL.test(trimmed[i])) {
-      trimmed[i] = trimmed[i].replace(CONTROLS, ' ').trim();
-      cleaned = true;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    if (field !== '' && NEEDS_CLEANING.test(field)) {
+      const clean = field.replace(CONTROLS, ' ').trim();
+      if (clean !== field.trim()) cleaned = true;
+      fields[i] = clean;
     }
   }
   try {
     const values =
       kind === 'empresas'
-        ? readEmpresa(trimmed)
+        ? readEmpresa(fields)
         : kind === 'estabelecimentos'
-          ? readEstabelecimento(trimmed)
-          : readCodeRow(kind, trimmed);
+          ? readEstabelecimento(fields)
+          : readCodeRow(kind, fields);
     return { ok: true, values, cleaned };
   } catch (error) {
     if (error instanceof FieldError) return { ok: false, reason: error.message };

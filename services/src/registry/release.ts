@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, type Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { kindOfFileName, type TableKind } from './layout.ts';
 
@@ -98,12 +99,19 @@ export async function openTask(task: ImportTask): Promise<Readable> {
   let found: Readable | null = null;
   await forEachEntry(zip, async (entry) => {
     if (entry.fileName !== task.entry) return false;
-    found = await new Promise<Readable>((resolve, reject) => {
-      zip.openReadStream(entry, (error, stream) => {
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new Error(`${task.label}: compression method ${entry.compressionMethod} is not supported`);
+    }
+    const raw = await new Promise<Readable>((resolve, reject) => {
+      zip.openReadStream(entry, { decompress: false } as yauzl.ZipFileOptions, (error, stream) => {
         if (error || !stream) reject(error ?? new Error(`${task.label}: cannot read`));
         else resolve(stream);
       });
     });
+    // Inflating here, in large chunks, is several times faster than in small ones; the reader checks
+    // the uncompressed size at the end.
+    found = entry.compressionMethod === 0 ? raw : raw.pipe(createInflateRaw({ chunkSize: 1 << 20 }));
+    if (found !== raw) raw.on('error', (error) => found?.destroy(error));
     return true;
   });
   if (found === null) {

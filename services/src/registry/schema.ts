@@ -1,23 +1,21 @@
 // The registry database. Companies are keyed by the integer form of their base (see keys.ts), so a
 // base lookup is one primary-key read and the company rowid order is the CNPJ order. Indexes and
 // the name index are built after the bulk load, which is much faster than keeping them up to date.
-import type { CodeTable, TableKind } from './layout.ts';
+import type { TableKind } from './layout.ts';
 import { CODE_TABLES } from './layout.ts';
 
-export const SCHEMA_VERSION = '1';
+export const SCHEMA_VERSION = '2';
 
-export const CREATE_TABLES = `
-CREATE TABLE empresas (
-  id INTEGER PRIMARY KEY,
+const EMPRESA_COLUMNS = `
   cnpj_basico TEXT NOT NULL,
   razao_social TEXT,
   natureza_juridica INTEGER,
   qualificacao_responsavel INTEGER,
   capital_social TEXT,
   porte INTEGER,
-  ente_federativo_responsavel TEXT
-);
-CREATE TABLE estabelecimentos (
+  ente_federativo_responsavel TEXT`;
+
+const ESTABELECIMENTO_COLUMNS = `
   empresa_id INTEGER NOT NULL,
   cnpj_ordem TEXT NOT NULL,
   cnpj_dv TEXT NOT NULL,
@@ -47,18 +45,30 @@ CREATE TABLE estabelecimentos (
   fax TEXT,
   correio_eletronico TEXT,
   situacao_especial TEXT,
-  data_situacao_especial INTEGER
-);
-${CODE_TABLES.map((table) => `CREATE TABLE ${table} (codigo INTEGER PRIMARY KEY, descricao TEXT);`).join('\n')}
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  data_situacao_especial INTEGER`;
+
+/**
+ * The tables. Keyed for the database that is served; unkeyed for the scratch databases that the
+ * reader threads fill in parallel, which are plain appends and get merged in key order at the end.
+ */
+export function createTables(keyed: boolean): string {
+  const key = keyed ? ' PRIMARY KEY' : '';
+  return `
+CREATE TABLE empresas (id INTEGER${key},${EMPRESA_COLUMNS});
+CREATE TABLE estabelecimentos (${ESTABELECIMENTO_COLUMNS});
+${CODE_TABLES.map((table) => `CREATE TABLE ${table} (codigo INTEGER${key}, descricao TEXT);`).join('\n')}
+${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 `;
+}
 
 export const CREATE_INDEXES = `
 CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, cnpj_ordem);
 `;
 
 // Names are matched word by word, ignoring case and accents; only which rows hold a word is kept
-// (detail=none), which is all that "every word given" needs and keeps the index small.
+// (detail=none), which is all that "every word given" needs and keeps the index small. How many
+// companies hold each word is counted once here: counting the matches of a word found in 40% of
+// all names would otherwise take longer than the whole rest of a search.
 export const CREATE_NAME_INDEX = `
 CREATE VIRTUAL TABLE empresas_busca USING fts5(
   razao_social,
@@ -69,15 +79,13 @@ CREATE VIRTUAL TABLE empresas_busca USING fts5(
 );
 INSERT INTO empresas_busca (empresas_busca) VALUES ('rebuild');
 INSERT INTO empresas_busca (empresas_busca) VALUES ('optimize');
+CREATE VIRTUAL TABLE temp.name_vocabulary USING fts5vocab(main, empresas_busca, row);
+CREATE TABLE name_words (word TEXT PRIMARY KEY, companies INTEGER NOT NULL) WITHOUT ROWID;
+INSERT INTO name_words SELECT term, doc FROM temp.name_vocabulary;
+DROP TABLE temp.name_vocabulary;
 `;
 
-/** The INSERT of each table; duplicates of a key are kept out and counted by the importer. */
 export function insertSql(kind: TableKind, valueCount: number): string {
   const placeholders = Array.from({ length: valueCount }, () => '?').join(', ');
-  const verb = kind === 'estabelecimentos' ? 'INSERT' : 'INSERT OR IGNORE';
-  return `${verb} INTO ${kind} VALUES (${placeholders})`;
-}
-
-export function isCodeTable(kind: TableKind): kind is CodeTable {
-  return (CODE_TABLES as readonly string[]).includes(kind);
+  return `INSERT INTO ${kind} VALUES (${placeholders})`;
 }

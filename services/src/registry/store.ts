@@ -82,6 +82,7 @@ class OpenDatabase {
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
   readonly matches: Database.Statement<[string, number], { id: number }>;
   readonly countMatches: Database.Statement<[string], { n: number }>;
+  readonly wordCount: Database.Statement<[string], { n: number }>;
   readonly identity: { dev: number; ino: number; mtimeMs: number };
 
   constructor(path: string) {
@@ -124,6 +125,7 @@ class OpenDatabase {
       this.countMatches = this.db.prepare(
         'SELECT count(*) AS n FROM empresas_busca WHERE empresas_busca MATCH ?',
       );
+      this.wordCount = this.db.prepare('SELECT companies AS n FROM name_words WHERE word = ?');
     } catch (error) {
       this.db.close();
       throw error;
@@ -310,7 +312,7 @@ export class RegistryStore {
     const db = this.current;
     const expression = matchExpression(words);
     const ids = db.matches.all(expression, SEARCH_LIMIT);
-    const total = ids.length < SEARCH_LIMIT ? ids.length : (db.countMatches.get(expression)?.n ?? 0);
+    const total = ids.length < SEARCH_LIMIT ? ids.length : this.countAll(words, expression);
     const empresas = ids.map(({ id }) => {
       const empresa = db.empresa.get(id);
       const base = empresa?.cnpj_basico ?? baseFromKey(id);
@@ -335,6 +337,17 @@ export class RegistryStore {
       };
     });
     return { consulta: words.join(' '), total, exibidos: empresas.length, empresas };
+  }
+
+  private countAll(words: readonly string[], expression: string): number {
+    const db = this.current;
+    if (words.length === 1) {
+      // The index's own form of the word is the one counted at import; when it differs from ours
+      // (a letter that the index folds differently), count the matches instead.
+      const counted = db.wordCount.get(words[0]);
+      if (counted && counted.n >= SEARCH_LIMIT) return counted.n;
+    }
+    return db.countMatches.get(expression)?.n ?? 0;
   }
 
   close(): void {

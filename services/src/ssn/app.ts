@@ -13,6 +13,8 @@ export async function buildSsnApp(settings: ServerSettings): Promise<App> {
     messages: {
       notFound: 'Not found. This service answers GET /ssn?ssn=123-45-6789 and GET /health.',
       badUrl: 'The address is malformed (a "%" must be followed by two hexadecimal digits of UTF-8).',
+      badRequest:
+        'The request could not be read; only ASCII may stand in an address, the rest is percent-encoded.',
       tooManyRequests: (after) => `Too many requests; try again in ${after}.`,
       internal: 'The service failed to answer; please try again later.',
     },

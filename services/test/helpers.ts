@@ -1,0 +1,86 @@
+// Shared pieces of the service tests: temporary folders, a small registry built from the sample
+// release, servers on loopback ports, and raw HTTP requests for inputs that fetch would refuse.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { importRelease } from '../src/registry/importer.ts';
+import { type App, listen } from '../src/lib/http.ts';
+import { testServerSettings } from '../src/lib/settings.ts';
+import { writeSampleRelease } from '../src/sample/release-writer.ts';
+
+/** A temporary folder, removed after the suite (call it in the suite's body, not in a hook). */
+export function tempDir(prefix = 'orvanto-services-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A registry database built from the sample release (the hand-made companies included). */
+export async function sampleDatabase(dir: string, companies = 200, seed?: number): Promise<string> {
+  const release = join(dir, `release-${companies}-${seed ?? 'default'}`);
+  await writeSampleRelease({ folder: release, companies, parts: 2, seed, format: 'csv', curated: true });
+  const database = join(dir, 'registry.db');
+  await importRelease({ source: release, database, readers: 2 });
+  return database;
+}
+
+/** Starts an app on a free loopback port; the caller closes the app. */
+export async function serve(app: App): Promise<string> {
+  const { url } = await listen(app, testServerSettings());
+  return url;
+}
+
+export interface JsonResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: unknown;
+}
+
+export async function getJson(url: string, init?: RequestInit): Promise<JsonResponse> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  let body: unknown = undefined;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left undefined: the test decides whether that is a fault
+  }
+  return { status: response.status, headers: response.headers, text, body };
+}
+
+export interface RawResponse {
+  status: number;
+  head: string;
+  body: string;
+}
+
+/** Sends the bytes of a request line as they are, for paths that no HTTP client would send. */
+export function rawGet(baseUrl: string, path: Buffer | string): Promise<RawResponse> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    const chunks: Buffer[] = [];
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer within 5 s')));
+    socket.on('connect', () => {
+      socket.write(
+        Buffer.concat([
+          Buffer.from('GET '),
+          Buffer.isBuffer(path) ? path : Buffer.from(path, 'utf8'),
+          Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'),
+        ]),
+      );
+    });
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      resolve({ status, head, body: split < 0 ? '' : text.slice(split + 4) });
+    });
+  });
+}

@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
+import type { App } from '../src/lib/http.ts';
+import { testServerSettings } from '../src/lib/settings.ts';
+import { buildRegistryApp } from '../src/registry/app.ts';
+import { RegistryStore } from '../src/registry/store.ts';
+import { getJson, rawGet, sampleDatabase, serve, tempDir } from './helpers.ts';
+
+interface Establishment {
+  cnpj: string;
+  matriz_filial: string;
+  situacao_cadastral: { codigo: string; descricao: string } | null;
+  data_situacao_cadastral: string | null;
+  data_situacao_especial: string | null;
+  cnae_fiscal_principal: { codigo: string; descricao: string } | null;
+  cnae_fiscal_secundaria: { codigo: string; descricao: string }[];
+  endereco: { municipio: { codigo: string; descricao: string } | null; uf: string };
+}
+interface Company {
+  cnpj_basico: string;
+  razao_social: string;
+  capital_social: string;
+  natureza_juridica: { codigo: string; descricao: string };
+  porte: { codigo: string; descricao: string };
+  total_estabelecimentos?: number;
+  estabelecimentos?: Establishment[];
+  estabelecimento?: Establishment;
+  aviso?: string;
+}
+interface Search {
+  consulta: string;
+  total: number;
+  exibidos: number;
+  empresas: { cnpj_basico: string; razao_social: string; matriz: { cnpj: string } | null }[];
+}
+
+const withDv = (first12: string): string => first12 + cnpjCheckDigits(first12);
+
+describe('registry service', () => {
+  const dir = tempDir();
+  let store: RegistryStore;
+  let app: App;
+  let url = '';
+  before(async () => {
+    store = new RegistryStore(await sampleDatabase(dir), { maxEstablishments: 1000, watchIntervalMs: 0 });
+    app = await buildRegistryApp(testServerSettings(), store);
+    url = await serve(app);
+  });
+  after(async () => {
+    await app.close();
+    store.close();
+  });
+
+  describe('GET /pj/{cnpj}', () => {
+    it('gives a base with all its establishments, head office first, as pretty UTF-8 JSON', async () => {
+      const response = await getJson(`${url}/pj/11222333?telegram_id=42`);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal(response.text, `${JSON.stringify(response.body, null, 2)}\n`);
+      const company = response.body as Company;
+      assert.equal(company.razao_social, 'PADARIA E CONFEITARIA SÃO JOSÉ LTDA');
+      assert.equal(company.capital_social, '15000.00');
+      assert.deepEqual(company.natureza_juridica, {
+        codigo: '2062',
+        descricao: 'Sociedade Empresária Limitada',
+      });
+      assert.deepEqual(company.porte, { codigo: '01', descricao: 'Micro empresa' });
+      assert.equal(company.total_estabelecimentos, 2);
+      assert.deepEqual(
+        company.estabelecimentos?.map((e) => [e.cnpj, e.matriz_filial]),
+        [
+          ['11222333000181', 'Matriz'],
+          ['11222333000262', 'Filial'],
+        ],
+      );
+      const [head, branch] = company.estabelecimentos!;
+      assert.deepEqual(head.situacao_cadastral, { codigo: '02', descricao: 'Ativa' });
+      assert.equal(head.data_situacao_cadastral, '2005-01-03');
+      assert.equal(head.data_situacao_especial, null); // "0" in the file
+      assert.equal(head.cnae_fiscal_principal?.codigo, '4721102');
+      assert.deepEqual(
+        head.cnae_fiscal_secundaria.map((c) => c.codigo),
+        ['4722901', '4723700'],
+      );
+      assert.deepEqual(head.endereco.municipio, { codigo: '0101', descricao: 'SAO PAULO' });
+      assert.deepEqual(branch.situacao_cadastral, { codigo: '08', descricao: 'Baixada' });
+    });
+
+    it('puts the head office first even when the release lists it last', async () => {
+      const company = (await getJson(`${url}/pj/44555666?telegram_id=null`)).body as Company;
+      const orders = company.estabelecimentos!.map((e) => e.cnpj.slice(8, 12));
+      assert.equal(company.estabelecimentos![0].matriz_filial, 'Matriz');
+      assert.deepEqual(orders, [...orders].sort());
+      assert.equal(orders.length, 12);
+      assert.equal(company.capital_social, '1200000000.00');
+    });
+
+    const fullNumbers: [string, string][] = [
+      ['11222333000181', '11222333000181'],
+      ['11.222.333%2F0001-81', '11222333000181'],
+      ['12ABC34501DE35', '12ABC34501DE35'],
+      ['12abc34501de35', '12ABC34501DE35'],
+    ];
+    for (const [path, cnpj] of fullNumbers) {
+      it(`gives the company and one establishment for ${path}`, async () => {
+        const response = await getJson(`${url}/pj/${path}?telegram_id=7`);
+        assert.equal(response.status, 200);
+        const company = response.body as Company;
+        assert.equal(company.estabelecimento?.cnpj, cnpj);
+        assert.equal(company.estabelecimentos, undefined);
+      });
+    }
+
+    it('reads a base with letters', async () => {
+      const company = (await getJson(`${url}/pj/12ABC345`)).body as Company;
+      assert.equal(company.razao_social, 'CONSTRUÇÕES AÇAÍ DO NORTE LTDA');
+      assert.equal(company.capital_social, '250000.50');
+      assert.equal(company.estabelecimentos?.[0].endereco.uf, 'PA');
+    });
+
+    const refused: [string, number, RegExp][] = [
+      ['/pj/', 400, /Informe a raiz/],
+      ['/pj/1234567', 400, /7 caracteres/],
+      ['/pj/112223330001', 400, /12 caracteres/],
+      ['/pj/11222333000182', 400, /deveriam ser 81/],
+      ['/pj/00000000000000', 400, /iguais/],
+      ['/pj/1122233A', 404, /Nenhuma empresa/],
+      ['/pj/99999998', 404, /Nenhuma empresa/],
+      [`/pj/${withDv('112223330003')}`, 404, /existe, mas não tem o estabelecimento/],
+      [`/pj/${withDv('999999980001')}`, 404, /Nenhum estabelecimento/],
+      ['/pj/11222333?telegram_id=abc', 400, /telegram_id/],
+      ['/pj/11222333?telegram_id=99999999999999999999', 400, /telegram_id/],
+      ['/pj/11222333?telegram_id=1&telegram_id=2', 400, /uma vez/],
+    ];
+    for (const [path, status, message] of refused) {
+      it(`answers ${path} with ${status} and a reason`, async () => {
+        const response = await getJson(`${url}${path}`);
+        assert.equal(response.status, status);
+        assert.match((response.body as { message: string }).message, message);
+      });
+    }
+
+    it('accepts every form of telegram_id the app sends', async () => {
+      for (const id of ['null', '0', '42', '-1001234567890', '9223372036854775807', '-9223372036854775808']) {
+        assert.equal((await getJson(`${url}/pj/11222333?telegram_id=${id}`)).status, 200, id);
+      }
+    });
+
+    it('limits the establishments listed and says so', async () => {
+      const limited = new RegistryStore(store.path, { maxEstablishments: 5, watchIntervalMs: 0 });
+      const limitedApp = await buildRegistryApp(testServerSettings(), limited);
+      try {
+        const limitedUrl = await serve(limitedApp);
+        const company = (await getJson(`${limitedUrl}/pj/44555666`)).body as Company;
+        assert.equal(company.estabelecimentos?.length, 5);
+        assert.equal(company.total_estabelecimentos, 12);
+        assert.match(company.aviso ?? '', /5 primeiros de 12/);
+        assert.equal(company.estabelecimentos?.[0].matriz_filial, 'Matriz');
+      } finally {
+        await limitedApp.close();
+        limited.close();
+      }
+    });
+  });
+
+  describe('GET /pj/razao/{name}', () => {
+    const found: [string, string][] = [
+      ['sao%20jose', '11222333'],
+      ['S%C3%83O%20JOS%C3%89', '11222333'], // SÃO JOSÉ
+      ['jos%C3%A9%20padaria', '11222333'], // any order
+      ['constru%C3%A7%C3%B5es%20acai', '12ABC345'], // construções açaí: accents either way
+      ['CONSTRUCOES%20A%C3%87A%C3%8D', '12ABC345'],
+      ['bom%20gosto', '33444555'],
+      ['%22BOM%20GOSTO%22%3B%20petiscos', '33444555'], // "BOM GOSTO"; petiscos
+      ['farm%C3%A1cias%2Fsa%C3%BAde', '44555666'], // farmácias/saúde: a slash is one segment
+    ];
+    for (const [name, base] of found) {
+      it(`finds ${decodeURIComponent(name)}`, async () => {
+        const response = await getJson(`${url}/pj/razao/${name}`);
+        assert.equal(response.status, 200);
+        const search = response.body as Search;
+        assert.ok(
+          search.empresas.some((e) => e.cnpj_basico === base),
+          JSON.stringify(search),
+        );
+      });
+    }
+
+    it('keeps the quotes and ";" of a name as the release writes them', async () => {
+      const search = (await getJson(`${url}/pj/razao/gosto`)).body as Search;
+      const bar = search.empresas.find((e) => e.cnpj_basico === '33444555');
+      assert.equal(bar?.razao_social, 'BAR "BOM GOSTO"; PETISCOS E BEBIDAS LTDA');
+      assert.equal(bar?.matriz?.cnpj, withDv('334445550001'));
+    });
+
+    it('needs every word', async () => {
+      const search = (await getJson(`${url}/pj/razao/padaria%20gosto`)).body as Search;
+      assert.deepEqual(search, { consulta: 'padaria gosto', total: 0, exibidos: 0, empresas: [] });
+    });
+
+    it('gives at most 50 names with the total count, in CNPJ order', async () => {
+      const search = (await getJson(`${url}/pj/razao/ltda`)).body as Search;
+      assert.equal(search.exibidos, 50);
+      assert.equal(search.empresas.length, 50);
+      assert.ok(search.total > 50, `total ${search.total}`);
+      const bases = search.empresas.map((e) => e.cnpj_basico);
+      assert.deepEqual(bases, [...bases].sort());
+      for (const company of search.empresas) assert.match(company.razao_social, /\bLTDA\b/);
+    });
+
+    it('counts a multi-word match exactly', async () => {
+      const search = (await getJson(`${url}/pj/razao/ltda%20de`)).body as Search;
+      const all = (await getJson(`${url}/pj/razao/ltda`)).body as Search;
+      assert.ok(search.total <= all.total);
+      if (search.total <= 50) assert.equal(search.total, search.exibidos);
+    });
+
+    it('gives 200 and an empty list when nothing matches', async () => {
+      const response = await getJson(`${url}/pj/razao/xyzzyquux`);
+      assert.equal(response.status, 200);
+      assert.deepEqual(response.body, { consulta: 'xyzzyquux', total: 0, exibidos: 0, empresas: [] });
+    });
+
+    const refused: [string, RegExp][] = [
+      ['/pj/razao/', /Informe ao menos uma palavra/],
+      ['/pj/razao', /Informe ao menos uma palavra/],
+      ['/pj/razao/%20%20', /Informe ao menos uma palavra/],
+      ['/pj/razao/%22%2A%3B', /letras ou números/],
+      ['/pj/razao/a%00b', /controle/],
+      [`/pj/razao/${'a'.repeat(10_240)}`, /10240 caracteres/],
+      [`/pj/razao/${Array.from({ length: 13 }, (_, i) => `w${i}`).join('%20')}`, /no máximo 12 palavras/],
+    ];
+    for (const [path, message] of refused) {
+      it(`answers ${path.slice(0, 40)} with 400 and a reason`, async () => {
+        const response = await getJson(`${url}${path}`);
+        assert.equal(response.status, 400);
+        assert.match((response.body as { message: string }).message, message);
+      });
+    }
+  });
+
+  describe('bad input never gives a server error', () => {
+    const paths: (string | Buffer)[] = [
+      "/pj/'%20OR%201=1--",
+      '/pj/1;DROP%20TABLE%20empresas',
+      "/pj/razao/'%20OR%201=1;--",
+      '/pj/razao/x%22%20OR%20%22y',
+      '/pj/razao/NEAR(a%20b)',
+      '/pj/razao/a%20AND%20NOT%20b*',
+      '/pj/razao/%5E%24%7B%7D',
+      '/pj/razao/%E0%A4%A',
+      '/pj/razao/%FF',
+      '/pj/%C0%AF',
+      '/pj/%00',
+      '/pj/razao/%F0%9F%98%80',
+      '/pj/razao/%E4%B8%AD%E6%96%87',
+      '/pj/razao/%D9%84%D8%AA%D8%AF%D8%A7',
+      `/pj/${'9'.repeat(10_240)}`,
+      `/pj/razao/${'%C3%A7'.repeat(2_000)}`,
+      `/pj/razao/${'ab%20'.repeat(2_500)}`,
+      '/pj/11222333?telegram_id=%E0%A4%A',
+      '/pj/11222333?telegram_id=%00',
+      '/pj/11222333?telegram_id[]=1',
+      '/pj/11222333?__proto__=1&constructor=2',
+      '/pj/..%2F..%2Fetc%2Fpasswd',
+      '/pj/razao/..%2F..',
+      Buffer.from('/pj/razao/s\xc3\xa3o', 'latin1'), // raw UTF-8 bytes in the request line
+      Buffer.from('/pj/razao/s\xe3o', 'latin1'), // raw ISO-8859-1 byte
+    ];
+    for (const path of paths) {
+      const label = Buffer.isBuffer(path) ? `raw bytes ${path.toString('hex')}` : path.slice(0, 50);
+      it(label, async () => {
+        const response = await rawGet(url, path);
+        assert.ok(
+          response.status >= 200 && response.status < 500,
+          `${response.status} ${response.body.slice(0, 200)}`,
+        );
+        assert.match(response.head, /content-type: application\/json/i);
+        const body = JSON.parse(response.body) as { message?: string };
+        if (response.status >= 400) assert.ok(body.message && body.message.length > 5);
+      });
+    }
+
+    it('still answers after all of that', async () => {
+      assert.equal((await getJson(`${url}/pj/11222333`)).status, 200);
+    });
+  });
+});
