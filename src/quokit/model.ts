@@ -37,7 +37,8 @@ export class QoFocusNode {
 
 /** Clears the focus of whichever field has it, which hides the keyboard. */
 export function clearFocus(): void {
-  TextInput.State.currentlyFocusedInput()?.blur();
+  // The web's TextInput.State has no currentlyFocusedInput; there Keyboard.dismiss blurs the field.
+  TextInput.State.currentlyFocusedInput?.()?.blur();
   Keyboard.dismiss();
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import type { Focusable, QoFocusNode, QoTextController } from './model';
 import { useControllerText } from './text_field';
@@ -56,35 +56,44 @@ export function QoReadOnlyTextArea({
   );
 
   return (
-    <TextInput
-      ref={attach}
-      multiline
-      scrollEnabled
-      value={value}
-      {...readOnlyProps}
-      numberOfLines={lines}
-      accessibilityLabel={accessibilityLabel}
-      autoCorrect={false}
-      spellCheck={false}
-      underlineColorAndroid="transparent"
-      selectionColor={theme.accent1}
-      cursorColor={theme.primary}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={[
-        toTextStyle(theme.bodyMedium),
-        styles.area,
-        {
-          height: lines * LINE_HEIGHT + 2 * PADDING_VERTICAL + UNDERLINE_WIDTH,
-          borderBottomColor: focused ? theme.primary : theme.alternate,
-        },
-        Platform.OS === 'web' && styles.web,
-      ]}
-    />
+    // A tap on the area is a tap on this control, not on the page around it (see QoTextField).
+    <Pressable
+      accessible={false}
+      focusable={false}
+      style={styles.control}
+      onPress={() => focusNode.requestFocus()}
+    >
+      <TextInput
+        ref={attach}
+        multiline
+        scrollEnabled
+        value={value}
+        {...readOnlyProps}
+        numberOfLines={lines}
+        accessibilityLabel={accessibilityLabel}
+        autoCorrect={false}
+        spellCheck={false}
+        underlineColorAndroid="transparent"
+        selectionColor={theme.accent1}
+        cursorColor={theme.primary}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          toTextStyle(theme.bodyMedium),
+          styles.area,
+          {
+            height: lines * LINE_HEIGHT + 2 * PADDING_VERTICAL + UNDERLINE_WIDTH,
+            borderBottomColor: focused ? theme.primary : theme.alternate,
+          },
+          Platform.OS === 'web' && styles.web,
+        ]}
+      />
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  control: { cursor: 'auto' },
   area: {
     lineHeight: LINE_HEIGHT,
     paddingVertical: PADDING_VERTICAL,

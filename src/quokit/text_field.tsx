@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import { applyInputRules, characterCount, isOverLength, type InputRules } from './input_rules';
@@ -63,7 +63,14 @@ export function QoTextField({ controller, focusNode, label, hint, keyboard, rule
       : { keyboardType: 'default', inputMode: 'text' };
 
   return (
-    <View>
+    // A tap on the field or its counter is a tap on this control, not on the page around it
+    // (on web a click would otherwise reach the page's tap-outside handling and blur the field).
+    <Pressable
+      accessible={false}
+      focusable={false}
+      style={styles.control}
+      onPress={() => focusNode.requestFocus()}
+    >
       <TextInput
         ref={attach}
         mode="flat"
@@ -98,11 +105,12 @@ export function QoTextField({ controller, focusNode, label, hint, keyboard, rule
           {`${characterCount(value)}/${rules.maxLength}`}
         </Text>
       )}
-    </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  control: { cursor: 'auto' },
   field: { backgroundColor: 'transparent' },
   // A constant 2-wide line in every state; only its colour follows the state.
   underline: { height: UNDERLINE_WIDTH, transform: [{ scaleY: 1 }] },
