@@ -3,13 +3,15 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { loadModuleSync } from '@expo/require-utils';
 import path from 'node:path';
 
+import type * as CleartextPlugin from './plugins/with-loopback-cleartext';
 import type * as SettingRules from './src/config/setting_rules';
 import type * as RoutePaths from './src/quokit/nav/route_paths';
 
 // The config loader transpiles only this file, so the app's own TypeScript
 // modules that the build shares are loaded through the same transpiler.
 const loadShared = <T>(file: string): T => loadModuleSync(path.join(__dirname, file)) as T;
-const { resolveSettings } = loadShared<typeof SettingRules>('src/config/setting_rules.ts');
+const { cleartextHosts, resolveSettings } = loadShared<typeof SettingRules>('src/config/setting_rules.ts');
+const { withLoopbackCleartext } = loadShared<typeof CleartextPlugin>('plugins/with-loopback-cleartext.ts');
 const { deepLinkPathRule, ROUTE_PATHS } = loadShared<typeof RoutePaths>('src/quokit/nav/route_paths.ts');
 
 export const APP_NAME = 'Orvanto';
@@ -59,5 +61,7 @@ export function buildAppConfig(env: SettingRules.SettingInput, base: Partial<Exp
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  buildAppConfig(process.env as SettingRules.SettingInput, config);
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const env = process.env as SettingRules.SettingInput;
+  return withLoopbackCleartext(buildAppConfig(env, config), { hosts: cleartextHosts(resolveSettings(env)) });
+};

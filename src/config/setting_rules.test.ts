@@ -1,4 +1,10 @@
-import { baseAddressProblem, InvalidSettingsError, linkProblem, resolveSettings } from './setting_rules';
+import {
+  baseAddressProblem,
+  cleartextHosts,
+  InvalidSettingsError,
+  linkProblem,
+  resolveSettings,
+} from './setting_rules';
 
 describe('base addresses', () => {
   it.each([
@@ -49,5 +55,20 @@ describe('resolveSettings', () => {
   it('checks links', () => {
     expect(linkProblem('https://t.me/Bot')).toBeNull();
     expect(linkProblem('javascript:alert(1)')).toMatch(/https/);
+  });
+});
+
+describe('cleartextHosts', () => {
+  it('lists the loopback hosts that the base addresses reach over plain http', () => {
+    expect(cleartextHosts(resolveSettings({}))).toEqual(['127.0.0.1']);
+    expect(
+      cleartextHosts(
+        resolveSettings({
+          EXPO_PUBLIC_REGISTRY_BASE_ADDRESS: 'https://rfb.example.com:443',
+          EXPO_PUBLIC_SSN_BASE_ADDRESS: 'http://[::1]:8782',
+          EXPO_PUBLIC_GENERATOR_BASE_ADDRESS: 'https://gen.example.com:8443',
+        }),
+      ),
+    ).toEqual(['::1']);
   });
 });

@@ -164,3 +164,14 @@ export function resolveSettings(input: SettingInput): SettingValues {
   if (problems.length > 0) throw new InvalidSettingsError(problems);
   return values;
 }
+
+/** The hosts of the base addresses that use plain http (loopback hosts only, by the rules above). */
+export function cleartextHosts(values: SettingValues): string[] {
+  const hosts = new Set<string>();
+  for (const definition of SETTING_DEFINITIONS) {
+    if (definition.kind !== 'baseAddress') continue;
+    const match = /^http:\/\/(\[[^\]]+\]|[^/:]+):/.exec(values[definition.name]);
+    if (match) hosts.add(match[1].replace(/^\[|\]$/g, ''));
+  }
+  return [...hosts];
+}
