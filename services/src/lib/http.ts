@@ -101,6 +101,7 @@ export async function createApp({ service, settings, messages, health }: AppOpti
   const app = Fastify(withTls as FastifyServerOptions) as unknown as App;
 
   app.setReplySerializer((payload) => prettyJson(payload));
+  const logsRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -109,6 +110,7 @@ export async function createApp({ service, settings, messages, health }: AppOpti
   });
 
   app.addHook('onResponse', async (request, reply) => {
+    if (!logsRequests) return;
     request.log.info(
       {
         method: request.method,
@@ -140,14 +142,8 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     methods: ['GET', 'HEAD', 'OPTIONS'],
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: STATUS_CODES[context.statusCode] ?? 'Too Many Requests',
-      message: messages.tooManyRequests(context.after),
-    }),
-  });
+  // Only for its limiters (see rateLimitHooks); it limits no route by itself.
+  await app.register(rateLimit, { global: false });
 
   const startedAt = Date.now();
   app.get('/health', async () => ({
@@ -161,32 +157,47 @@ export async function createApp({ service, settings, messages, health }: AppOpti
 }
 
 /**
- * The rate-limit hooks of a route: one per client (its Telegram id when it sends one, else its
- * address) and one per address, so that changing ids does not lift the limit.
+ * The rate-limit hook of a route: one limit per client (its Telegram id when it sends one, else its
+ * address) and one per address, so that changing ids does not lift the limit. Both are checked by
+ * one hook, as the plugin's own hook runs only once per request.
  */
-export function rateLimitHooks(app: App, settings: ServerSettings): onRequestHookHandler[] {
-  const hooks: onRequestHookHandler[] = [];
+export function rateLimitHooks(
+  app: App,
+  settings: ServerSettings,
+  messages: CommonMessages,
+): onRequestHookHandler[] {
+  const limits: ReturnType<App['createRateLimit']>[] = [];
   if (settings.rateLimitPerAddress > 0) {
-    hooks.push(
-      app.rateLimit({
+    limits.push(
+      app.createRateLimit({
         max: settings.rateLimitPerAddress,
         timeWindow: 60_000,
-        keyGenerator: addressKey,
-        groupId: 'address',
+        keyGenerator: (request) => `address:${addressKey(request)}`,
       }),
     );
   }
   if (settings.rateLimitPerClient > 0) {
-    hooks.push(
-      app.rateLimit({
+    limits.push(
+      app.createRateLimit({
         max: settings.rateLimitPerClient,
         timeWindow: 60_000,
-        keyGenerator: clientKey,
-        groupId: 'client',
+        keyGenerator: (request) => `client:${clientKey(request)}`,
       }),
     );
   }
-  return hooks;
+  if (limits.length === 0) return [];
+  const hook: onRequestHookHandler = async (request, reply) => {
+    for (const limit of limits) {
+      const result = await limit(request);
+      if (!result.isAllowed && result.isExceeded) {
+        void reply.header('retry-after', String(result.ttlInSeconds));
+        throw Object.assign(new Error(messages.tooManyRequests(`${result.ttlInSeconds} s`)), {
+          statusCode: 429,
+        });
+      }
+    }
+  };
+  return [hook];
 }
 
 export interface Listening {

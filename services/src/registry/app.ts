@@ -1,6 +1,6 @@
 // The registry service: GET /pj/{cnpj}?telegram_id=... and GET /pj/razao/{name}.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type App, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
+import { type App, type CommonMessages, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
 import type { ServerSettings } from '../lib/settings.ts';
 import { parseCnpjQuery } from './cnpj-query.ts';
 import { searchWords } from './search-words.ts';
@@ -19,22 +19,23 @@ export function telegramIdProblem(value: unknown): string | null {
   return 'O parâmetro telegram_id deve ser um número inteiro (ou null).';
 }
 
+const messages: CommonMessages = {
+  notFound:
+    'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome} e GET /health.',
+  badUrl: 'Endereço malformado (um "%" deve vir seguido de dois dígitos hexadecimais de UTF-8).',
+  badRequest: 'Não foi possível ler a consulta; num endereço só cabe ASCII, o resto vai codificado com %.',
+  tooManyRequests: (after) => `Muitas consultas; tente de novo em ${after}.`,
+  internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
+};
+
 export async function buildRegistryApp(settings: ServerSettings, store: RegistryStore): Promise<App> {
   const app = await createApp({
     service: 'registry',
     settings,
-    messages: {
-      notFound:
-        'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome} e GET /health.',
-      badUrl: 'Endereço malformado (um "%" deve vir seguido de dois dígitos hexadecimais de UTF-8).',
-      badRequest:
-        'Não foi possível ler a consulta; num endereço só cabe ASCII, o resto vai codificado com %.',
-      tooManyRequests: (after) => `Muitas consultas; tente de novo em ${after}.`,
-      internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
-    },
+    messages,
     health: () => ({ registry: store.info() }),
   });
-  const onRequest = rateLimitHooks(app, settings);
+  const onRequest = rateLimitHooks(app, settings, messages);
   const badRequest = (reply: FastifyReply, message: string): FastifyReply =>
     reply.code(400).send(errorBody(400, message));
 

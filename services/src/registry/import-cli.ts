@@ -74,7 +74,7 @@ const bar = new cliProgress.SingleBar(
   cliProgress.Presets.shades_classic,
 );
 let barStarted = false;
-let lastPlain = 0;
+let lastPlain = -Infinity;
 const onProgress = (progress: ImportProgress): void => {
   if (progress.phase === 'done') return;
   const seconds = (performance.now() - started) / 1000;

@@ -61,8 +61,9 @@ ${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 `;
 }
 
+// In the order a base lists its establishments (head office first), so that listing needs no sort.
 export const CREATE_INDEXES = `
-CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, cnpj_ordem);
+CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, matriz_filial, cnpj_ordem);
 `;
 
 // Names are matched word by word, ignoring case and accents; only which rows hold a word is kept

@@ -61,6 +61,19 @@ export interface Code {
   descricao: string | null;
 }
 
+interface SearchRow {
+  id: number;
+  cnpj_basico: string | null;
+  razao_social: string | null;
+  natureza_juridica: number | null;
+  cnpj_ordem: string | null;
+  cnpj_dv: string | null;
+  nome_fantasia: string | null;
+  situacao_cadastral: number | null;
+  uf: string | null;
+  municipio: number | null;
+}
+
 export type LookupResult = { found: true; body: Record<string, unknown> } | { found: false; message: string };
 
 export interface SearchResult {
@@ -80,7 +93,7 @@ class OpenDatabase {
   readonly estabelecimentos: Database.Statement<[number, number], EstabelecimentoRow>;
   readonly estabelecimento: Database.Statement<[number, string], EstabelecimentoRow>;
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
-  readonly matches: Database.Statement<[string, number], { id: number }>;
+  readonly matches: Database.Statement<[string, number], SearchRow>;
   readonly countMatches: Database.Statement<[string], { n: number }>;
   readonly wordCount: Database.Statement<[string], { n: number }>;
   readonly identity: { dev: number; ino: number; mtimeMs: number };
@@ -90,6 +103,9 @@ class OpenDatabase {
     this.identity = { dev: info.dev, ino: info.ino, mtimeMs: info.mtimeMs };
     this.db = new Database(path, { readonly: true, fileMustExist: true });
     try {
+      // Nothing writes to a served file (an import replaces it), so this connection keeps its read
+      // lock instead of taking it again for every statement, which costs more than the read itself.
+      this.db.pragma('locking_mode = EXCLUSIVE');
       this.db.pragma('cache_size = -65536');
       this.db.pragma('mmap_size = 1073741824');
       const metaRows = this.db
@@ -114,14 +130,21 @@ class OpenDatabase {
         'SELECT * FROM estabelecimentos WHERE empresa_id = ? ORDER BY matriz_filial, cnpj_ordem LIMIT ?',
       );
       this.estabelecimento = this.db.prepare(
-        'SELECT * FROM estabelecimentos WHERE empresa_id = ? AND cnpj_ordem = ?',
+        'SELECT * FROM estabelecimentos WHERE empresa_id = ? AND matriz_filial IN (1, 2) AND cnpj_ordem = ?',
       );
       this.countEstabelecimentos = this.db.prepare(
         'SELECT count(*) AS n FROM estabelecimentos WHERE empresa_id = ?',
       );
-      this.matches = this.db.prepare(
-        'SELECT rowid AS id FROM empresas_busca WHERE empresas_busca MATCH ? ORDER BY rowid LIMIT ?',
-      );
+      // The first matches in CNPJ order, each with its head office, in one statement.
+      this.matches = this.db.prepare(`
+        WITH hits AS (SELECT rowid AS id FROM empresas_busca WHERE empresas_busca MATCH ? ORDER BY rowid LIMIT ?)
+        SELECT h.id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
+               s.cnpj_ordem, s.cnpj_dv, s.nome_fantasia, s.situacao_cadastral, s.uf, s.municipio
+        FROM hits h
+        LEFT JOIN empresas e ON e.id = h.id
+        LEFT JOIN estabelecimentos s ON s.rowid = (
+          SELECT rowid FROM estabelecimentos WHERE empresa_id = h.id ORDER BY matriz_filial, cnpj_ordem LIMIT 1)
+        ORDER BY h.id`);
       this.countMatches = this.db.prepare(
         'SELECT count(*) AS n FROM empresas_busca WHERE empresas_busca MATCH ?',
       );
@@ -311,29 +334,29 @@ export class RegistryStore {
   search(words: readonly string[]): SearchResult {
     const db = this.current;
     const expression = matchExpression(words);
-    const ids = db.matches.all(expression, SEARCH_LIMIT);
-    const total = ids.length < SEARCH_LIMIT ? ids.length : this.countAll(words, expression);
-    const empresas = ids.map(({ id }) => {
-      const empresa = db.empresa.get(id);
-      const base = empresa?.cnpj_basico ?? baseFromKey(id);
-      const head = db.estabelecimentos.get(id, 1);
+    const rows = db.matches.all(expression, SEARCH_LIMIT);
+    const total = rows.length < SEARCH_LIMIT ? rows.length : this.countAll(words, expression);
+    const empresas = rows.map((row) => {
+      const base = row.cnpj_basico ?? baseFromKey(row.id);
+      const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
       return {
         cnpj_basico: base,
-        razao_social: empresa?.razao_social ?? null,
-        natureza_juridica: empresa ? this.code('naturezas', empresa.natureza_juridica) : null,
-        matriz: head
-          ? {
-              cnpj: base + head.cnpj_ordem + head.cnpj_dv,
-              cnpj_formatado: formatCnpj(base + head.cnpj_ordem + head.cnpj_dv),
-              nome_fantasia: head.nome_fantasia,
-              situacao_cadastral:
-                head.situacao_cadastral === null
-                  ? null
-                  : (SITUACAO_CADASTRAL[head.situacao_cadastral] ?? null),
-              uf: head.uf,
-              municipio: this.code('municipios', head.municipio)?.descricao ?? null,
-            }
-          : null,
+        razao_social: row.razao_social,
+        natureza_juridica: this.code('naturezas', row.natureza_juridica),
+        matriz:
+          cnpj === null
+            ? null
+            : {
+                cnpj,
+                cnpj_formatado: formatCnpj(cnpj),
+                nome_fantasia: row.nome_fantasia,
+                situacao_cadastral:
+                  row.situacao_cadastral === null
+                    ? null
+                    : (SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null),
+                uf: row.uf,
+                municipio: this.code('municipios', row.municipio)?.descricao ?? null,
+              },
       };
     });
     return { consulta: words.join(' '), total, exibidos: empresas.length, empresas };

@@ -1,26 +1,28 @@
 // The SSN validation service: GET /ssn?ssn=... gives a verdict on any number, valid or not.
-import { type App, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
+import { type App, type CommonMessages, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
 import type { ServerSettings } from '../lib/settings.ts';
 import { checkSsn } from './rules.ts';
 
 // Far beyond any way of writing 9 digits; longer inputs are refused rather than echoed back.
 const MAX_SSN_INPUT = 64;
 
+const messages: CommonMessages = {
+  notFound: 'Not found. This service answers GET /ssn?ssn=123-45-6789 and GET /health.',
+  badUrl: 'The address is malformed (a "%" must be followed by two hexadecimal digits of UTF-8).',
+  badRequest:
+    'The request could not be read; only ASCII may stand in an address, the rest is percent-encoded.',
+  tooManyRequests: (after) => `Too many requests; try again in ${after}.`,
+  internal: 'The service failed to answer; please try again later.',
+};
+
 export async function buildSsnApp(settings: ServerSettings): Promise<App> {
   const app = await createApp({
     service: 'ssn',
     settings,
-    messages: {
-      notFound: 'Not found. This service answers GET /ssn?ssn=123-45-6789 and GET /health.',
-      badUrl: 'The address is malformed (a "%" must be followed by two hexadecimal digits of UTF-8).',
-      badRequest:
-        'The request could not be read; only ASCII may stand in an address, the rest is percent-encoded.',
-      tooManyRequests: (after) => `Too many requests; try again in ${after}.`,
-      internal: 'The service failed to answer; please try again later.',
-    },
+    messages,
   });
 
-  app.get('/ssn', { onRequest: rateLimitHooks(app, settings) }, async (request, reply) => {
+  app.get('/ssn', { onRequest: rateLimitHooks(app, settings, messages) }, async (request, reply) => {
     const { ssn } = request.query as Record<string, unknown>;
     if (ssn === undefined) {
       return reply.code(400).send(errorBody(400, 'Give the number to check: /ssn?ssn=123-45-6789.'));

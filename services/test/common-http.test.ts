@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { isValidCnpj, isValidCpf } from '../src/lib/check-digits.ts';
+import { type App, listen } from '../src/lib/http.ts';
+import { readServerSettings, testServerSettings } from '../src/lib/settings.ts';
+import { buildGeradorApp } from '../src/gerador/app.ts';
+import { buildRegistryApp } from '../src/registry/app.ts';
+import { RegistryStore } from '../src/registry/store.ts';
+import { buildSsnApp } from '../src/ssn/app.ts';
+import { getJson, sampleDatabase, serve, tempDir } from './helpers.ts';
+
+describe('what the three services share', () => {
+  const dir = tempDir();
+  let store: RegistryStore;
+  const apps: App[] = [];
+  const urls: Record<'registry' | 'ssn' | 'gerador', string> = { registry: '', ssn: '', gerador: '' };
+  before(async () => {
+    store = new RegistryStore(await sampleDatabase(dir, 30), { maxEstablishments: 100, watchIntervalMs: 0 });
+    const built = {
+      registry: await buildRegistryApp(testServerSettings(), store),
+      ssn: await buildSsnApp(testServerSettings()),
+      gerador: await buildGeradorApp(testServerSettings()),
+    };
+    for (const [name, app] of Object.entries(built)) {
+      apps.push(app);
+      urls[name as keyof typeof urls] = await serve(app);
+    }
+  });
+  after(async () => {
+    await Promise.all(apps.map((app) => app.close()));
+    store.close();
+  });
+
+  const appRequests: [keyof typeof urls, string][] = [
+    ['registry', '/pj/11222333?telegram_id=42'],
+    ['registry', '/pj/razao/ACME%20LTDA'],
+    ['ssn', '/ssn?ssn=111-22-1212'],
+    ['gerador', '/gerador'],
+  ];
+
+  it('answer the four requests of the app from another web origin', async () => {
+    for (const [service, path] of appRequests) {
+      const response = await getJson(`${urls[service]}${path}`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      assert.equal(response.status, 200, path);
+      assert.equal(response.headers.get('access-control-allow-origin'), '*', path);
+      assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8', path);
+      assert.equal(response.text, `${JSON.stringify(response.body, null, 2)}\n`, path);
+    }
+  });
+
+  it('answer a CORS preflight', async () => {
+    const response = await fetch(`${urls.ssn}/ssn?ssn=1`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:45678', 'access-control-request-method': 'GET' },
+    });
+    assert.equal(response.status, 204);
+    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+    assert.match(response.headers.get('access-control-allow-methods') ?? '', /GET/);
+  });
+
+  it('report their health', async () => {
+    for (const service of Object.keys(urls) as (keyof typeof urls)[]) {
+      const response = await getJson(`${urls[service]}/health`);
+      assert.equal(response.status, 200);
+      assert.equal((response.body as { status: string; service: string }).service, service);
+    }
+    const registry = (await getJson(`${urls.registry}/health`)).body as { registry: { companies: number } };
+    assert.ok(registry.registry.companies >= 30);
+  });
+
+  it('answer unknown addresses and methods with JSON 404', async () => {
+    for (const service of Object.keys(urls) as (keyof typeof urls)[]) {
+      for (const init of [{}, { method: 'POST', body: 'x' }, { method: 'DELETE' }]) {
+        const response = await getJson(`${urls[service]}/nothing/here`, init);
+        assert.equal(response.status, 404);
+        assert.match((response.body as { message: string }).message, /GET \/health/);
+      }
+    }
+  });
+
+  it('answer HEAD like GET without a body', async () => {
+    const response = await fetch(`${urls.registry}/pj/11222333`, { method: 'HEAD' });
+    assert.equal(response.status, 200);
+    assert.equal(await response.text(), '');
+  });
+
+  it('generate fresh valid numbers on every request, never cached', async () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const response = await getJson(`${urls.gerador}/gerador`);
+      assert.equal(response.headers.get('cache-control'), 'no-store');
+      const body = response.body as {
+        cpf: { numeros: string; formatado: string };
+        cnpj: { numeros: string };
+        cnpj_alfanumerico: { caracteres: string };
+      };
+      assert.ok(isValidCpf(body.cpf.numeros));
+      assert.ok(isValidCnpj(body.cnpj.numeros));
+      assert.ok(isValidCnpj(body.cnpj_alfanumerico.caracteres));
+      seen.add(body.cpf.numeros);
+    }
+    assert.ok(seen.size > 15);
+  });
+});
+
+describe('rate limits', () => {
+  const dir = tempDir();
+  let store: RegistryStore;
+  let app: App;
+  let url = '';
+  before(async () => {
+    store = new RegistryStore(await sampleDatabase(dir, 10), { maxEstablishments: 100, watchIntervalMs: 0 });
+    app = await buildRegistryApp(
+      testServerSettings({ rateLimitPerClient: 2, rateLimitPerAddress: 5 }),
+      store,
+    );
+    url = await serve(app);
+  });
+  after(async () => {
+    await app.close();
+    store.close();
+  });
+
+  it('count each Telegram id apart, and every address as a whole', async () => {
+    const status = async (id: string): Promise<number> =>
+      (await getJson(`${url}/pj/11222333?telegram_id=${id}`)).status;
+    assert.deepEqual([await status('1'), await status('1'), await status('1')], [200, 200, 429]);
+    assert.deepEqual([await status('2'), await status('2')], [200, 200]);
+    // Five requests from this address so far; new ids do not lift the address limit.
+    const limited = await getJson(`${url}/pj/11222333?telegram_id=3`);
+    assert.equal(limited.status, 429);
+    assert.match((limited.body as { message: string }).message, /Muitas consultas; tente de novo em/);
+    assert.equal((await getJson(`${url}/health`)).status, 200);
+  });
+});
+
+describe('HTTPS', () => {
+  const dir = tempDir();
+  let app: App;
+  let url = '';
+  before(async () => {
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    // With a certificate, any address may be served; this test stays on loopback.
+    const settings = readServerSettings('ssn', {
+      port: '0',
+      'tls-cert': cert,
+      'tls-key': key,
+      'log-level': 'silent',
+    });
+    app = await buildSsnApp(settings);
+    url = (await listen(app, settings)).url;
+  });
+  after(() => app.close());
+
+  it('serves over TLS when given a certificate and key', async () => {
+    assert.match(url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      request(`${url}/ssn?ssn=078-05-1120`, { rejectUnauthorized: false }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(text));
+      })
+        .on('error', reject)
+        .end();
+    });
+    assert.equal((JSON.parse(body) as { valid: boolean }).valid, false);
+  });
+});
