@@ -54,7 +54,7 @@ const report = (text: string): void => {
 };
 
 // 1. The release, written once.
-const marker = join(releaseDir, 'summary.json');
+const marker = `${releaseDir}.json`;
 if (!existsSync(marker)) {
   rmSync(releaseDir, { recursive: true, force: true });
   console.log(`writing a synthetic release of ${fmt(companies)} companies to ${releaseDir} (once) ...`);
