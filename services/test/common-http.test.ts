@@ -139,6 +139,24 @@ describe('rate limits', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  let app: App;
+  let url = '';
+  before(async () => {
+    app = await buildSsnApp(testServerSettings({ behindProxy: true, rateLimitPerAddress: 1 }));
+    url = await serve(app);
+  });
+  after(() => app.close());
+
+  it('counts the address the proxy adds, whatever a client puts before it', async () => {
+    const status = async (forwarded: string): Promise<number> =>
+      (await getJson(`${url}/ssn?ssn=1`, { headers: { 'x-forwarded-for': forwarded } })).status;
+    assert.equal(await status('1.1.1.1, 2.2.2.2'), 200);
+    assert.equal(await status('9.9.9.9, 2.2.2.2'), 429);
+    assert.equal(await status('3.3.3.3'), 200);
+  });
+});
+
 describe('HTTPS', () => {
   const dir = tempDir();
   let app: App;

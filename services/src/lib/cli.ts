@@ -6,7 +6,8 @@ export const SHARED_USAGE = `  --host HOST                 address to listen on 
   --tls-cert FILE --tls-key FILE
                               serve HTTPS with this PEM certificate and key
   --behind-proxy              a TLS proxy forwards to this service: plain HTTP may listen beyond
-                              loopback, and the client address is read from X-Forwarded-For
+                              loopback, and the client address is the one the proxy adds to
+                              X-Forwarded-For
   --cors-origin LIST          allowed web origins, comma-separated, or * (default *)
   --rate-limit N              requests per minute per client, 0 for none (default 120)
   --rate-limit-address N      requests per minute per network address, 0 for none (default 1200)

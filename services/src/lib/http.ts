@@ -68,7 +68,11 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, base: { service } },
     // Each request is logged once, by the hook below, with pseudonyms instead of ids and addresses.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.behindProxy,
+    // One hop: the address that the proxy in front adds, not what a client wrote before it.
+    trustProxy: settings.behindProxy ? (_address: string, hop: number) => hop < 1 : false,
+    // No route takes a body, and a request that trickles in is dropped.
+    bodyLimit: 1024,
+    requestTimeout: 30_000,
     // Long segments reach the handlers, which answer 400 with a reason instead of a bare 404.
     routerOptions: { maxParamLength: 16_384 },
     return503OnClosing: true,

@@ -14,7 +14,7 @@ export interface ServerSettings {
   port: number;
   /** PEM certificate and key; HTTPS is served when both are given. */
   tls: { cert: Buffer; key: Buffer } | null;
-  /** A TLS-terminating proxy is in front: plain HTTP may listen beyond loopback, and X-Forwarded-For is trusted. */
+  /** A TLS-terminating proxy is in front: plain HTTP may listen beyond loopback, and its X-Forwarded-For entry is trusted. */
   behindProxy: boolean;
   /** "*" for any origin, else the allowed origins. */
   corsOrigins: '*' | string[];

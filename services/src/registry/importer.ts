@@ -151,7 +151,7 @@ async function readAll(
   handlers: {
     progress: (rows: number, bytes: number) => void;
     malformed: (task: ImportTask, line: number, reason: string) => void;
-    done: (task: ImportTask, rows: number, malformed: number, cleaned: number) => void;
+    done: (task: ImportTask, malformed: number, cleaned: number) => void;
   },
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -203,7 +203,7 @@ async function readAll(
               handlers.malformed(task, message.line, message.reason);
               break;
             case 'done':
-              handlers.done(task, message.rows, message.malformed, message.cleaned);
+              handlers.done(task, message.malformed, message.cleaned);
               next();
               break;
             case 'failed':
@@ -289,10 +289,9 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         noticesPerFile.set(task, shown + 1);
         if (shown < NOTICES_PER_FILE) notice(`${task.label} line ${line}: ${reason}; row skipped`);
       },
-      done: (task, rows, malformedRows, cleaned) => {
+      done: (task, malformedRows, cleaned) => {
         cleanedRows += cleaned;
         if (malformedRows > NOTICES_PER_FILE) notice(`${task.label}: ${malformedRows} malformed rows in all`);
-        void rows;
       },
     });
     await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
