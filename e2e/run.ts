@@ -9,10 +9,11 @@
  *   E2E_SKIP_EXPORT=1 npm run test:e2e        reuse the existing dist-e2e/
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromiumPath } from './support/browser';
+import { acquireRunLock, releaseRunLock } from './support/run_lock';
 import { REPO_ROOT, TEST_BUILD_DIR, TEST_BUILD_SETTINGS } from './support/test_build';
 
 const E2E_DIR = path.join(REPO_ROOT, 'e2e');
@@ -79,55 +80,6 @@ async function exportTestBuild(): Promise<void> {
   }
 }
 
-/**
- * One run at a time per checkout: runs share dist-e2e/ and the stub ports. A second run
- * waits for the first; a lock left by a process that is gone is taken over.
- */
-const LOCK_FILE = path.join(REPO_ROOT, 'node_modules', '.cache', 'orvanto-e2e.lock');
-const LOCK_WAIT_MS = 15 * 60_000;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-async function acquireLock(): Promise<void> {
-  mkdirSync(path.dirname(LOCK_FILE), { recursive: true });
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  let announced = false;
-  for (;;) {
-    try {
-      writeFileSync(LOCK_FILE, String(process.pid), { flag: 'wx' });
-      process.on('exit', releaseLock);
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const holder = Number(readFileSync(LOCK_FILE, 'utf8').trim());
-    if (!Number.isInteger(holder) || holder <= 0 || !isRunning(holder)) {
-      rmSync(LOCK_FILE, { force: true });
-      continue;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`another browser-test run (pid ${holder}) still holds ${LOCK_FILE}`);
-    if (!announced) console.log(`e2e: waiting for the browser-test run of pid ${holder} to end`);
-    announced = true;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-}
-
-function releaseLock(): void {
-  try {
-    if (readFileSync(LOCK_FILE, 'utf8').trim() === String(process.pid)) rmSync(LOCK_FILE, { force: true });
-  } catch {
-    // already gone
-  }
-}
-
 async function main(): Promise<number> {
   chromiumPath(); // fail before the export when there is no browser
   const requested = process.argv.slice(2).map((file) => path.resolve(file));
@@ -139,7 +91,7 @@ async function main(): Promise<number> {
         .map((name) => path.join(E2E_DIR, name));
   if (testFiles.length === 0) throw new Error('no browser-test files (e2e/*.e2e.ts)');
 
-  await acquireLock();
+  await acquireRunLock();
 
   if (process.env.E2E_SKIP_EXPORT === '1' && existsSync(path.join(TEST_BUILD_DIR, 'index.html'))) {
     console.log('e2e: E2E_SKIP_EXPORT=1, using the existing test build');
@@ -160,11 +112,11 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => {
-    releaseLock();
+    releaseRunLock();
     process.exitCode = code;
   },
   (error: unknown) => {
-    releaseLock();
+    releaseRunLock();
     console.error(`e2e: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
   },
