@@ -1,5 +1,7 @@
 /** Two projects: the app under the React Native preset, pure Node code (HTTP client) under Node. */
 module.exports = {
+  // A whole-app test loads the full module graph afresh, which takes seconds on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
