@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../static_server';
 import { StubServer } from '../stub_server';
 import { launchBrowser, openApp, type AppPage, type OpenAppOptions } from './browser';
+import { acquireRunLock, releaseRunLock } from './run_lock';
 import { STUB_PORTS, TEST_BUILD_DIR, type StubName } from './test_build';
 
 export interface TestEnvironment {
@@ -22,7 +23,8 @@ export interface TestEnvironment {
 }
 
 export async function startTestEnvironment(): Promise<TestEnvironment> {
-  const closers: (() => Promise<void>)[] = [];
+  await acquireRunLock(); // the stub ports are the machine's
+  const closers: (() => Promise<void>)[] = [async () => releaseRunLock()];
   const closeAll = async () => {
     // Everything is closed even when one of them fails; the first failure is reported.
     const results = await Promise.allSettled(

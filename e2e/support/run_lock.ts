@@ -1,8 +1,9 @@
 /**
  * One browser-test run at a time on this machine: runs use the same fixed stub
  * ports (and, in one checkout, the same dist-e2e/). A second run waits for the
- * first; a lock left by a process that is gone is taken over. Anything else that
- * starts the stubs (a benchmark, say) takes the lock as well.
+ * first; a lock left by a process that is gone is taken over. `npm run test:e2e`
+ * takes it for the whole run, and `startTestEnvironment` takes it too (sharing the
+ * run's), so a script of its own that starts the stubs waits for a run, and back.
  */
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,24 +21,35 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Set by a run that holds the lock, for the processes it starts (they share it). */
+const HOLDER_ENV = 'ORVANTO_E2E_LOCK_PID';
+
+function lockHolder(): number | null {
+  try {
+    const pid = Number(readFileSync(LOCK_FILE, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes the lock, waiting while another live process holds it; a no-op below a holder. */
 export async function acquireRunLock(): Promise<void> {
+  const inherited = Number(process.env[HOLDER_ENV]);
+  if (inherited > 0 && lockHolder() === inherited && isRunning(inherited)) return;
   const deadline = Date.now() + LOCK_WAIT_MS;
   let announced = false;
   for (;;) {
     try {
       writeFileSync(LOCK_FILE, String(process.pid), { flag: 'wx' });
       process.on('exit', releaseRunLock);
+      process.env[HOLDER_ENV] = String(process.pid);
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    let holder = NaN;
-    try {
-      holder = Number(readFileSync(LOCK_FILE, 'utf8').trim());
-    } catch {
-      continue; // released meanwhile
-    }
-    if (!Number.isInteger(holder) || holder <= 0 || !isRunning(holder)) {
+    const holder = lockHolder();
+    if (holder === null || !isRunning(holder)) {
       rmSync(LOCK_FILE, { force: true });
       continue;
     }
@@ -49,10 +61,9 @@ export async function acquireRunLock(): Promise<void> {
   }
 }
 
+/** Gives the lock back if this process took it. */
 export function releaseRunLock(): void {
-  try {
-    if (readFileSync(LOCK_FILE, 'utf8').trim() === String(process.pid)) rmSync(LOCK_FILE, { force: true });
-  } catch {
-    // already gone
-  }
+  if (lockHolder() !== process.pid) return;
+  rmSync(LOCK_FILE, { force: true });
+  delete process.env[HOLDER_ENV];
 }
