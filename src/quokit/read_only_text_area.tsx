@@ -31,7 +31,19 @@ const refuseEdit = () => {};
  * field is controlled, so it shows the controller's text again at once.
  */
 const readOnlyProps: Partial<TextInputProps> =
-  Platform.OS === 'web' ? { readOnly: true } : { showSoftInputOnFocus: false, onChangeText: refuseEdit };
+  Platform.OS === 'web' ? webReadOnlyProps() : { showSoftInputOnFocus: false, onChangeText: refuseEdit };
+
+/**
+ * On web, besides `readOnly`, the writing direction is fixed (the app's one
+ * locale is left to right). A browser text field left to infer it ("auto")
+ * works it out anew for every line, which for a body of some megabytes takes
+ * seconds; right-to-left runs inside a line are still laid out as such.
+ */
+function webReadOnlyProps(): Partial<TextInputProps> {
+  // `dir` is a prop of the web's text input only, so it is not among the shared prop types.
+  const props = { readOnly: true, dir: 'ltr' };
+  return props;
+}
 
 /**
  * A multi-line, read-only text area of a fixed height, with no label and no
