@@ -99,6 +99,7 @@ async function typeInto(page: Page, name: string, text: string): Promise<void> {
 const closeDialogBy = {
   Ok: (page: Page) => page.getByRole('button', { name: 'Ok', exact: true }).click(),
   'a tap outside': (page: Page) => page.mouse.click(8, 880),
+  'the Escape key': (page: Page) => page.keyboard.press('Escape'),
 } as const;
 
 describe('the query screens in the browser', () => {

@@ -175,6 +175,17 @@ describe.each(SCREENS)('$screen', (c) => {
     }
   });
 
+  it('closes its dialog and pushes nothing when the screen goes away while the dialog is open', async () => {
+    const app = await openAndType(c);
+    mockTransport.answerWith({ status: 503 });
+    await press(app, c.button);
+    expect(openDialog(app)).toBeDefined();
+    await press(app, 'Back'); // on web the browser's back button can do this
+    await finishAnimations(app);
+    expect(openDialog(app)).toBeUndefined();
+    expect(title(app)).toBe(MENU_TITLE);
+  });
+
   it('reports a request that got no response', async () => {
     const app = await openAndType(c);
     mockTransport.answerWith(NO_RESPONSE);

@@ -57,10 +57,8 @@ export function QoTextField({ controller, focusNode, label, hint, keyboard, rule
 
   const textStyle = toTextStyle(theme.bodyMedium);
   const labelStyle = toTextStyle(theme.labelMedium);
-  const keyboardProps: Partial<TextInputProps> =
-    keyboard === 'number'
-      ? { keyboardType: 'number-pad', inputMode: 'numeric' }
-      : { keyboardType: 'default', inputMode: 'text' };
+  // On web the digits keyboard becomes the page's numeric input mode.
+  const keyboardType: TextInputProps['keyboardType'] = keyboard === 'number' ? 'number-pad' : 'default';
 
   return (
     // A tap on the field or its counter is a tap on this control, not on the page around it
@@ -81,7 +79,7 @@ export function QoTextField({ controller, focusNode, label, hint, keyboard, rule
         placeholder={hint || undefined}
         placeholderTextColor={theme.secondaryText}
         error={overLength}
-        {...keyboardProps}
+        keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
