@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 /** What a dialog shows: a title, a text and its actions, each of which closes it. */
-export interface QoDialogSpec {
+export interface QoDialogDescription {
   readonly title: string;
   readonly content: string;
   /** The texts of the action buttons, in order. */
@@ -16,7 +16,7 @@ export interface ShowDialogOptions {
 }
 
 interface OpenDialog {
-  readonly spec: QoDialogSpec;
+  readonly description: QoDialogDescription;
   readonly close: () => void;
 }
 
@@ -54,13 +54,13 @@ export class NoDialogHostError extends Error {
  * web, or the abort of `options.signal`. Dialogs asked for while another is
  * on show wait their turn.
  */
-export function showDialog(spec: QoDialogSpec, options: ShowDialogOptions = {}): Promise<void> {
+export function showDialog(description: QoDialogDescription, options: ShowDialogOptions = {}): Promise<void> {
   if (mountedHosts === 0) return Promise.reject(new NoDialogHostError());
   const { signal } = options;
   if (signal?.aborted) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const dialog: OpenDialog = {
-      spec,
+      description,
       close: () => {
         if (!state.open.includes(dialog)) return; // closed already
         signal?.removeEventListener('abort', dialog.close);
@@ -104,15 +104,15 @@ export function QoDialogHost() {
   return (
     <Portal>
       <Dialog visible={current !== undefined} onDismiss={close} testID="dialog">
-        <View role="alertdialog" aria-modal aria-label={shown.spec.title}>
-          <Dialog.Title>{shown.spec.title}</Dialog.Title>
+        <View role="alertdialog" aria-modal aria-label={shown.description.title}>
+          <Dialog.Title>{shown.description.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" selectable>
-              {shown.spec.content}
+              {shown.description.content}
             </Text>
           </Dialog.Content>
           <Dialog.Actions style={styles.actions}>
-            {shown.spec.actions.map((action) => (
+            {shown.description.actions.map((action) => (
               <Button key={action} onPress={close}>
                 {action}
               </Button>
