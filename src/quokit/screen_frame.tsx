@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
   leading: { width: LEADING_WIDTH, alignItems: 'center', justifyContent: 'center' },
   titleArea: { flex: 1, justifyContent: 'center', paddingHorizontal: TITLE_SPACING },
   menuTitleArea: { alignItems: 'center' },
-  resultsRow: { flexDirection: 'row', alignItems: 'center', gap: 0 },
+  resultsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
   centredTitle: { textAlign: 'center' },
   body: { flex: 1, cursor: 'auto' },
 });
