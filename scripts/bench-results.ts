@@ -118,11 +118,13 @@ async function timePress(page: Page, buttonName: string, length: number) {
  */
 async function timeKeystroke(page: Page, fieldName: string): Promise<number> {
   const field = page.getByRole('textbox', { name: fieldName, exact: true }).filter({ visible: true });
+  // An empty field, so that the keystroke is always taken (a full field would refuse it).
+  await field.fill('');
   await field.focus();
-  await field.press('End');
   await field.evaluate((input: HTMLInputElement) => {
     const store = window as unknown as { __keystroke?: Promise<number> };
-    store.__keystroke = new Promise((resolve) => {
+    store.__keystroke = new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the keystroke did not show within 10 s')), 10_000);
       const before = input.value;
       input.addEventListener(
         'keydown',
