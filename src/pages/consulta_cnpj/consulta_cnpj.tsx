@@ -12,7 +12,8 @@ import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
 import { parseInt64 } from '../../quokit/nav/serialization_util';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { useScreenLife } from '../../quokit/screen_life';
+import { finishQuery, type QueryScreen } from '../query_outcome';
 import { QoTextField } from '../../quokit/text_field';
 import { useQuokitTheme } from '../../quokit/theme';
 import { ConsultaCnpjModel } from './consulta_cnpj_model';
@@ -61,14 +62,6 @@ function takeTelegramId(
   }
 }
 
-interface ConsultaCnpjScreen {
-  readonly model: ConsultaCnpjModel;
-  readonly appState: QoAppState;
-  readonly navigation: QoNavigation;
-  readonly life: ScreenLife;
-  readonly rebuild: () => void;
-}
-
 /**
  * "Executar consulta": stores the Telegram id and the CNPJ, then sends the
  * CNPJ as it stands in the field with the screen's Telegram id (none when it
@@ -77,7 +70,8 @@ interface ConsultaCnpjScreen {
  * Telegram id. A screen closed meanwhile only keeps the response (and, on
  * success, the answer's text).
  */
-async function executeQuery({ model, appState, navigation, life, rebuild }: ConsultaCnpjScreen) {
+async function executeQuery(screen: QueryScreen<ConsultaCnpjModel>) {
+  const { model, appState, rebuild } = screen;
   const telegramId = parseInt64(text(model.telegramIdController));
   const cnpj = text(model.cnpjController);
   appState.TelegramId = telegramId ?? NO_TELEGRAM_ID_STORED;
@@ -85,24 +79,16 @@ async function executeQuery({ model, appState, navigation, life, rebuild }: Cons
   rebuild();
 
   const response = await RFBNovaGroup.consultaEmpresaPorCNPJBasicoCall.call(cnpj, telegramId ?? null);
-  model.queryResponse = response;
-  if (response.isSuccess) {
-    appState.ResultadoJson = response.bodyText;
-    if (life.isClosed) return;
-    rebuild();
-    pushNamed(navigation, 'ResultadoConsulta');
-  } else {
-    if (life.isClosed) return;
-    await showFailedQueryDialog(response.statusCode, { signal: life.signal });
-    if (life.isClosed) return;
+  await finishQuery(screen, response, {
+    notify: (signal) => showFailedQueryDialog(response.statusCode, { signal }),
     // The fresh screen keeps the user's Telegram id rather than the route's stand-in.
-    pushNamed(
-      navigation,
-      'ConsultaCnpj',
-      telegramId === undefined ? {} : { telegramIdParam: telegramId.toString(10) },
-    );
-  }
-  rebuild();
+    then: () =>
+      pushNamed(
+        screen.navigation,
+        'ConsultaCnpj',
+        telegramId === undefined ? {} : { telegramIdParam: telegramId.toString(10) },
+      ),
+  });
 }
 
 /** A company by its base CNPJ number, looked up for the Telegram id of the deep link. */

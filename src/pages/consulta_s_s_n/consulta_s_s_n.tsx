@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer } from 'react';
 
-import type { QoAppState } from '../../app_state/app_state';
 import { useQoAppState } from '../../app_state/app_state_provider';
 import { SsnApiGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
@@ -11,7 +10,8 @@ import { QoFocusNode, QoTextController, text, useQuokitModel } from '../../quoki
 import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { useScreenLife } from '../../quokit/screen_life';
+import { finishQuery, type QueryScreen } from '../query_outcome';
 import { QoTextField } from '../../quokit/text_field';
 import { useQuokitTheme } from '../../quokit/theme';
 import { ConsultaSSNModel } from './consulta_s_s_n_model';
@@ -27,35 +27,18 @@ function setUpModel(): ConsultaSSNModel {
   return model;
 }
 
-interface ConsultaSSNScreen {
-  readonly model: ConsultaSSNModel;
-  readonly appState: QoAppState;
-  readonly navigation: QoNavigation;
-  readonly life: ScreenLife;
-  readonly rebuild: () => void;
-}
-
 /**
  * "Execute search": the SSN as it stands in the field goes to the validation
  * service; a success shows the answer on the results screen, a failure its
  * status in a dialog and then a fresh SSN screen. A screen closed meanwhile
  * only keeps the response (and, on success, the answer's text).
  */
-async function executeSearch({ model, appState, navigation, life, rebuild }: ConsultaSSNScreen) {
-  const response = await SsnApiGroup.validateSSNCall.call(text(model.ssnController));
-  model.queryResponse = response;
-  if (response.isSuccess) {
-    appState.ResultadoJson = response.bodyText;
-    if (life.isClosed) return;
-    rebuild();
-    pushNamed(navigation, 'ResultadoConsulta');
-  } else {
-    if (life.isClosed) return;
-    await showFailedQueryDialog(response.statusCode, { signal: life.signal });
-    if (life.isClosed) return;
-    pushNamed(navigation, 'ConsultaSSN');
-  }
-  rebuild();
+async function executeSearch(screen: QueryScreen<ConsultaSSNModel>) {
+  const response = await SsnApiGroup.validateSSNCall.call(text(screen.model.ssnController));
+  await finishQuery(screen, response, {
+    notify: (signal) => showFailedQueryDialog(response.statusCode, { signal }),
+    then: () => pushNamed(screen.navigation, 'ConsultaSSN'),
+  });
 }
 
 /** Validation of a US Social Security Number. */

@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer } from 'react';
 
-import type { QoAppState } from '../../app_state/app_state';
 import { useQoAppState } from '../../app_state/app_state_provider';
 import { APIGeradorGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { showDialog, type ShowDialogOptions } from '../../quokit/dialogs';
 import { useQuokitModel } from '../../quokit/model';
-import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import type { QoNavigation } from '../../quokit/nav/nav';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { useScreenLife } from '../../quokit/screen_life';
+import { finishQuery, type QueryScreen } from '../query_outcome';
 import { useQuokitTheme } from '../../quokit/theme';
 import { GeradorModel } from './gerador_model';
 
@@ -26,34 +26,16 @@ export function showMaintenanceDialog(options: ShowDialogOptions = {}): Promise<
   );
 }
 
-interface GeradorScreen {
-  readonly model: GeradorModel;
-  readonly appState: QoAppState;
-  readonly navigation: QoNavigation;
-  readonly life: ScreenLife;
-  readonly rebuild: () => void;
-}
-
 /**
  * "Executar gerador de CPF/CNPJ ": asks the generator for random numbers; a
  * success shows its answer on the results screen, a failure the maintenance
  * notice, after which the user stays here. A screen closed meanwhile only
  * keeps the response (and, on success, the answer's text).
  */
-async function generate({ model, appState, navigation, life, rebuild }: GeradorScreen) {
+async function generate(screen: QueryScreen<GeradorModel>) {
   const response = await APIGeradorGroup.endpointGerarCPFCNPJCall.call();
-  model.queryResponse = response;
-  if (response.isSuccess) {
-    appState.ResultadoJson = response.bodyText;
-    if (life.isClosed) return;
-    rebuild();
-    pushNamed(navigation, 'ResultadoConsulta');
-  } else {
-    if (life.isClosed) return;
-    await showMaintenanceDialog({ signal: life.signal });
-    if (life.isClosed) return;
-  }
-  rebuild();
+  // After the notice the user stays on this screen.
+  await finishQuery(screen, response, { notify: (signal) => showMaintenanceDialog({ signal }) });
 }
 
 /** Random CPF and CNPJ numbers from the generator service. */

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer } from 'react';
 
-import type { QoAppState } from '../../app_state/app_state';
 import { useQoAppState } from '../../app_state/app_state_provider';
 import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
@@ -11,7 +10,8 @@ import { QoFocusNode, QoTextController, text, useQuokitModel } from '../../quoki
 import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife, type ScreenLife } from '../../quokit/screen_life';
+import { useScreenLife } from '../../quokit/screen_life';
+import { finishQuery, type QueryScreen } from '../query_outcome';
 import { QoTextField } from '../../quokit/text_field';
 import { useQuokitTheme } from '../../quokit/theme';
 import { RazaoSocialModel } from './razao_social_model';
@@ -33,14 +33,6 @@ export function nameToRemember(typed: string, stored: string): string {
   return typed.trim() === '' ? stored : typed;
 }
 
-interface RazaoSocialScreen {
-  readonly model: RazaoSocialModel;
-  readonly appState: QoAppState;
-  readonly navigation: QoNavigation;
-  readonly life: ScreenLife;
-  readonly rebuild: () => void;
-}
-
 /**
  * "Executar consulta": remembers the typed name for the hint, then sends it,
  * exactly as typed, to the registry; a success shows the answer on the
@@ -48,24 +40,16 @@ interface RazaoSocialScreen {
  * A screen closed meanwhile only keeps the response (and, on success, the
  * answer's text).
  */
-async function executeQuery({ model, appState, navigation, life, rebuild }: RazaoSocialScreen) {
+async function executeQuery(screen: QueryScreen<RazaoSocialModel>) {
+  const { model, appState, rebuild } = screen;
   const typed = text(model.nameController);
   appState.StateRazaoSocial = nameToRemember(typed, appState.StateRazaoSocial);
   rebuild();
   const response = await RFBNovaGroup.consultaEmpresaPorRazoSocialCall.call(typed);
-  model.queryResponse = response;
-  if (response.isSuccess) {
-    appState.ResultadoJson = response.bodyText;
-    if (life.isClosed) return;
-    rebuild();
-    pushNamed(navigation, 'ResultadoConsulta');
-  } else {
-    if (life.isClosed) return;
-    await showFailedQueryDialog(response.statusCode, { signal: life.signal });
-    if (life.isClosed) return;
-    pushNamed(navigation, 'RazaoSocial');
-  }
-  rebuild();
+  await finishQuery(screen, response, {
+    notify: (signal) => showFailedQueryDialog(response.statusCode, { signal }),
+    then: () => pushNamed(screen.navigation, 'RazaoSocial'),
+  });
 }
 
 /** Companies by corporate name (one word is enough). */
