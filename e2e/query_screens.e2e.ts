@@ -273,6 +273,45 @@ describe('the query screens in the browser', () => {
     assert.equal(await results.inputValue(), lines.join('\n'));
   });
 
+  test('a title keeps its blanks as written', async (t) => {
+    const { page, close } = await env.open('/razaoSocial/1');
+    t.after(close);
+    const title = visible(page).title('Consultar por  Razão Social ');
+    await waitForVisible(title);
+    assert.equal(
+      await title.evaluate((element: HTMLElement) => element.innerText),
+      'Consultar por  Razão Social ',
+    );
+  });
+
+  test('a tap on the page outside the field takes the focus from it', async (t) => {
+    const { page, close } = await env.open('/homePage/1');
+    t.after(close);
+    const field = visible(page).field('CNPJ');
+    await waitForVisible(field);
+    await field.click();
+    const fieldHasFocus = () => field.evaluate((input) => input === document.activeElement);
+    assert.equal(await fieldHasFocus(), true);
+    await page.mouse.click(200, 150);
+    await waitForValue(fieldHasFocus, false, { what: 'the field to lose the focus' });
+  });
+
+  test('the results text can be selected whole for copying', async (t) => {
+    const { page, close } = await env.open('/ConsultaSSN');
+    t.after(close);
+    const body = '{"ssn": "111-22-1212",\n "valid": true}';
+    env.stubs.ssn.respondWith({ headers: { 'Content-Type': 'application/json; charset=utf-8' }, body });
+    await visible(page).button('Execute search').click();
+    const results = visible(page).results();
+    await waitForVisible(results);
+    await results.click();
+    await page.keyboard.press('ControlOrMeta+a');
+    const selected = await results.evaluate((area: HTMLTextAreaElement) =>
+      area.value.slice(area.selectionStart, area.selectionEnd),
+    );
+    assert.equal(selected, body);
+  });
+
   test('a UTF-8 body without a charset is read as ISO-8859-1: its ç shows as two characters', async (t) => {
     const { page, close } = await env.open('/ConsultaSSN');
     t.after(close);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnimatedColor } from './animated_color';
@@ -11,6 +11,12 @@ import { TextStyleHelper, toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 
 const BAR_HEIGHT = 56;
+
+/**
+ * A title is shown blank for blank as written (some have two in a row); the
+ * web would otherwise collapse them in a one-line text.
+ */
+const KEEP_BLANKS = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
 const LEADING_WIDTH = 56;
 const TITLE_SPACING = 16;
 
@@ -49,7 +55,11 @@ export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFr
     />
   );
   const titleText = (
-    <Text role="heading" numberOfLines={1} style={[titleStyle, layout !== 'results' && styles.centredTitle]}>
+    <Text
+      role="heading"
+      numberOfLines={1}
+      style={[titleStyle, layout !== 'results' && styles.centredTitle, KEEP_BLANKS]}
+    >
       {title}
     </Text>
   );
