@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,10 +46,6 @@ export function MyApp() {
   const brightness = brightnessFor(themeMode, useColorScheme());
   const { Stack, linking } = root.router;
 
-  useEffect(() => {
-    void SplashScreen.hideAsync().catch(() => undefined);
-  }, []);
-
   return (
     <SafeAreaProvider>
       <BrightnessContext.Provider value={brightness}>
@@ -59,6 +55,8 @@ export function MyApp() {
             linking={linking}
             theme={brightness === 'dark' ? DarkTheme : DefaultTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
+            // The native splash screen stays up until the first page is there to replace it.
+            onReady={() => void SplashScreen.hideAsync().catch(() => undefined)}
           >
             <Stack.Navigator initialRouteName="_initialize" screenOptions={{ headerShown: false }}>
               {root.pages.map((page) => (

@@ -66,7 +66,12 @@ export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFr
 
   return (
     <Animated.View testID="page" style={[styles.page, { backgroundColor: background }]}>
-      <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: insets.top }]}>
+      <Pressable
+        accessible={false}
+        focusable={false}
+        style={[styles.bar, { backgroundColor: theme.primary, paddingTop: insets.top }]}
+        onPress={() => focusPage(pageFocusNode)}
+      >
         <View style={styles.toolbar}>
           {layout === 'query' && <View style={styles.leading}>{backButton}</View>}
           {layout === 'results' ? (
@@ -78,7 +83,7 @@ export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFr
             <View style={[styles.titleArea, layout === 'menu' && styles.menuTitleArea]}>{titleText}</View>
           )}
         </View>
-      </View>
+      </Pressable>
       <Pressable
         accessible={false}
         focusable={false}
@@ -94,6 +99,7 @@ export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFr
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: {
+    cursor: 'auto',
     elevation: 2,
     zIndex: 1,
     shadowColor: '#000',

@@ -158,14 +158,15 @@ function FutureParamsPage({ params, route }: { params: QoParameters; route: QoRo
 }
 
 function routerLog(message: string): void {
-  // The router's diagnostics go to the developer log only.
-  if (__DEV__ && process.env.NODE_ENV !== 'test') console.debug(`[router] ${message}`);
+  // The router's diagnostics go to the developer log only (never under test).
+  if (process.env.NODE_ENV !== 'test') console.debug(`[router] ${message}`);
 }
 
 export function getStateFromPath(path: string): PartialState<NavigationState<QoRouteParamList>> {
   const location = path.startsWith('/') ? path : `/${path}`;
   const match = matchLocation(location);
-  routerLog(match ? `${location} -> ${match.name}` : `${location} matches no route`);
+  // Route names only: a location can carry the user's Telegram id.
+  routerLog(match ? `location matched ${match.name}` : 'location matches no route');
   const route = match
     ? {
         name: match.name,
