@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 import { MENU_TEXTS, startApp } from '../../jest/app_harness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -89,6 +91,26 @@ describe('going back', () => {
     await app.act(async () => {});
     expect(app.screen.queryByText('Search by SSN')).toBeNull();
     expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
+  });
+
+  it('draws the back button as a 40-wide circle with the primary outline and a 24-size arrow', async () => {
+    const app = await startApp({ initialUrl: 'orvanto:///ConsultaSSN' });
+    const back = app.screen.getByLabelText('Back');
+    let circle = back.parent;
+    while (circle && StyleSheet.flatten(circle.props.style)?.width !== 40) circle = circle.parent;
+    expect(StyleSheet.flatten(circle?.props.style)).toMatchObject({
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: 'rgb(75, 57, 239)',
+      backgroundColor: 'rgba(75, 57, 239, 0.298)',
+    });
+    const arrow = app.screen.UNSAFE_root.findAll(
+      (node: { props: Record<string, unknown> }) =>
+        node.props.source === 'arrow-left' && node.props.size !== undefined,
+    )[0];
+    expect(arrow.props).toMatchObject({ size: 24, color: 'rgb(20, 24, 27)' });
   });
 
   it('shows no back button on the menu, also when it is deep-linked', async () => {
