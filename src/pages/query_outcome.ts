@@ -1,7 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+import { useReducer } from 'react';
+
 import type { QoAppState } from '../app_state/app_state';
+import { useQoAppState } from '../app_state/app_state_provider';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
+import { useQuokitModel, type QuokitModel } from '../quokit/model';
 import { pushNamed, type QoNavigation } from '../quokit/nav/nav';
-import type { ScreenLife } from '../quokit/screen_life';
+import { useScreenLife, type ScreenLife } from '../quokit/screen_life';
 
 /** What a query handler works with: the screen's model, the app state and the screen itself. */
 export interface QueryScreen<M extends { queryResponse: ApiCallResponse | undefined }> {
@@ -10,6 +15,21 @@ export interface QueryScreen<M extends { queryResponse: ApiCallResponse | undefi
   readonly navigation: QoNavigation;
   readonly life: ScreenLife;
   readonly rebuild: () => void;
+}
+
+type QueryModel = QuokitModel & { queryResponse: ApiCallResponse | undefined };
+
+/**
+ * What every query screen takes when it is drawn: its model (made once),
+ * the app state it subscribes to, its navigation, its life and a redraw.
+ */
+export function useQueryScreen<M extends QueryModel>(factory: () => M): QueryScreen<M> {
+  const appState = useQoAppState();
+  const model = useQuokitModel(factory);
+  const navigation = useNavigation<QoNavigation>();
+  const life = useScreenLife();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  return { model, appState, navigation, life, rebuild };
 }
 
 export interface FailureSteps {

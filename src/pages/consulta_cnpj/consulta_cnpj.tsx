@@ -1,19 +1,16 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer } from 'react';
+import { useEffect } from 'react';
 
 import { QoAppState } from '../../app_state/app_state';
-import { useQoAppState } from '../../app_state/app_state_provider';
 import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { showFailedQueryDialog } from '../../quokit/failed_query_dialog';
 import { DIGITS_ONLY, type InputRules } from '../../quokit/input_rules';
-import { QoFocusNode, QoTextController, text, useQuokitModel } from '../../quokit/model';
-import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import { QoFocusNode, QoTextController, text } from '../../quokit/model';
+import { pushNamed } from '../../quokit/nav/nav';
 import { parseInt64 } from '../../quokit/nav/serialization_util';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife } from '../../quokit/screen_life';
-import { finishQuery, type QueryScreen } from '../query_outcome';
+import { finishQuery, useQueryScreen, type QueryScreen } from '../query_outcome';
 import { QoTextField } from '../../quokit/text_field';
 import { useQuokitTheme } from '../../quokit/theme';
 import { ConsultaCnpjModel } from './consulta_cnpj_model';
@@ -93,12 +90,9 @@ async function executeQuery(screen: QueryScreen<ConsultaCnpjModel>) {
 
 /** A company by its base CNPJ number, looked up for the Telegram id of the deep link. */
 export function ConsultaCnpj({ telegramId }: { readonly telegramId: bigint }) {
-  const appState = useQoAppState();
-  const model = useQuokitModel(setUpModel);
+  const screen = useQueryScreen(setUpModel);
+  const { model, appState, rebuild } = screen;
   const theme = useQuokitTheme();
-  const navigation = useNavigation<QoNavigation>();
-  const life = useScreenLife();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     takeTelegramId(model, appState, telegramId, rebuild);
@@ -122,7 +116,7 @@ export function ConsultaCnpj({ telegramId }: { readonly telegramId: bigint }) {
         )}
         <QoButton
           text="Executar consulta"
-          onPressed={() => executeQuery({ model, appState, navigation, life, rebuild })}
+          onPressed={() => executeQuery(screen)}
           options={standardButtonOptions(theme)}
         />
       </QueryBody>

@@ -1,17 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer } from 'react';
+import { useEffect } from 'react';
 
-import { useQoAppState } from '../../app_state/app_state_provider';
 import { SsnApiGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { showFailedQueryDialog } from '../../quokit/failed_query_dialog';
 import { DIGITS_ONLY, type InputRules } from '../../quokit/input_rules';
-import { QoFocusNode, QoTextController, text, useQuokitModel } from '../../quokit/model';
-import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import { QoFocusNode, QoTextController, text } from '../../quokit/model';
+import { pushNamed } from '../../quokit/nav/nav';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife } from '../../quokit/screen_life';
-import { finishQuery, type QueryScreen } from '../query_outcome';
+import { finishQuery, useQueryScreen, type QueryScreen } from '../query_outcome';
 import { QoTextField } from '../../quokit/text_field';
 import { useQuokitTheme } from '../../quokit/theme';
 import { ConsultaSSNModel } from './consulta_s_s_n_model';
@@ -43,14 +40,11 @@ async function executeSearch(screen: QueryScreen<ConsultaSSNModel>) {
 
 /** Validation of a US Social Security Number. */
 export function ConsultaSSN() {
-  const appState = useQoAppState();
-  const model = useQuokitModel(setUpModel);
+  const screen = useQueryScreen(setUpModel);
+  const { model, rebuild } = screen;
   const theme = useQuokitTheme();
-  const navigation = useNavigation<QoNavigation>();
-  const life = useScreenLife();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A step after the first frame that only redraws the screen.
-  useEffect(() => rebuild(), []);
+  useEffect(() => rebuild(), [rebuild]);
 
   return (
     <ScreenFrame title="Search by SSN" layout="query" pageFocusNode={model.pageFocusNode}>
@@ -67,7 +61,7 @@ export function ConsultaSSN() {
         )}
         <QoButton
           text="Execute search"
-          onPressed={() => executeSearch({ model, appState, navigation, life, rebuild })}
+          onPressed={() => executeSearch(screen)}
           options={standardButtonOptions(theme)}
         />
       </QueryBody>

@@ -1,16 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer } from 'react';
+import { useEffect } from 'react';
 
-import { useQoAppState } from '../../app_state/app_state_provider';
 import { APIGeradorGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { showDialog, type ShowDialogOptions } from '../../quokit/dialogs';
-import { useQuokitModel } from '../../quokit/model';
-import type { QoNavigation } from '../../quokit/nav/nav';
 import { QueryBody } from '../../quokit/query_body';
 import { ScreenFrame } from '../../quokit/screen_frame';
-import { useScreenLife } from '../../quokit/screen_life';
-import { finishQuery, type QueryScreen } from '../query_outcome';
+import { finishQuery, useQueryScreen, type QueryScreen } from '../query_outcome';
 import { useQuokitTheme } from '../../quokit/theme';
 import { GeradorModel } from './gerador_model';
 
@@ -40,21 +35,18 @@ async function generate(screen: QueryScreen<GeradorModel>) {
 
 /** Random CPF and CNPJ numbers from the generator service. */
 export function Gerador() {
-  const appState = useQoAppState();
-  const model = useQuokitModel(() => new GeradorModel());
+  const screen = useQueryScreen(() => new GeradorModel());
+  const { model, rebuild } = screen;
   const theme = useQuokitTheme();
-  const navigation = useNavigation<QoNavigation>();
-  const life = useScreenLife();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A step after the first frame that only redraws the screen.
-  useEffect(() => rebuild(), []);
+  useEffect(() => rebuild(), [rebuild]);
 
   return (
     <ScreenFrame title="Gerar CPF e CNPJ aleatórios" layout="query" pageFocusNode={model.pageFocusNode}>
       <QueryBody>
         <QoButton
           text="Executar gerador de CPF/CNPJ "
-          onPressed={() => generate({ model, appState, navigation, life, rebuild })}
+          onPressed={() => generate(screen)}
           options={standardButtonOptions(theme)}
         />
       </QueryBody>
