@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { DIGITS_ONLY } from './input_rules';
 import { QoFocusNode, QoTextController } from './model';
 import { QoTextField } from './text_field';
+import { BrightnessContext } from './theme';
 
 const ALTERNATE = 'rgb(224, 227, 231)';
 const ERROR_RED = 'rgb(255, 89, 99)';
@@ -65,4 +66,39 @@ it('keeps the label as given and starts no query on the keyboard action key', ()
   renderField(new QoTextController('1'));
   expect(screen.getAllByText('CNPJ ', { normalizer: (text) => text }).length).toBeGreaterThan(0);
   expect(field().props.onSubmitEditing).toBeUndefined();
+});
+
+describe('colours per brightness', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['light', 'rgb(224, 227, 231)', 'rgb(20, 24, 27)', 'rgb(87, 99, 108)'],
+    ['dark', 'rgb(38, 45, 52)', 'rgb(255, 255, 255)', 'rgb(149, 161, 172)'],
+  ] as const)('in %s mode: underline %s, typed text %s, hint %s', (brightness, underline, typed, hint) => {
+    const controller = new QoTextController('1');
+    render(
+      <BrightnessContext.Provider value={brightness}>
+        <PaperProvider>
+          <QoTextField
+            controller={controller}
+            focusNode={new QoFocusNode()}
+            label="CNPJ "
+            hint="12345678000199"
+            keyboard="number"
+            rules={{ allow: DIGITS_ONLY, maxLength: 14 }}
+          />
+        </PaperProvider>
+      </BrightnessContext.Provider>,
+    );
+    expect(underlineColour()).toBe(underline);
+    expect(StyleSheet.flatten(field().props.style).color).toBe(typed);
+    // The hint shows only in an empty field that has the focus.
+    act(() => {
+      controller.text = '';
+    });
+    fireEvent(field(), 'focus');
+    act(() => jest.advanceTimersByTime(100));
+    expect(field().props.placeholderTextColor).toBe(hint);
+  });
 });
