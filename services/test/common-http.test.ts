@@ -6,33 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import { isValidCnpj, isValidCpf } from '../src/lib/check-digits.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { readServerSettings, testServerSettings } from '../src/lib/settings.ts';
-import { buildGeradorApp } from '../src/gerador/app.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
-import { getJson, sampleDatabase, serve, tempDir } from './helpers.ts';
+import { getJson, sampleDatabase, serve, serveAllServices, tempDir } from './helpers.ts';
 
 describe('what the three services share', () => {
   const dir = tempDir();
-  let store: RegistryStore;
-  const apps: App[] = [];
-  const urls: Record<'registry' | 'ssn' | 'gerador', string> = { registry: '', ssn: '', gerador: '' };
-  before(async () => {
-    store = new RegistryStore(await sampleDatabase(dir, 30), { maxEstablishments: 100, watchIntervalMs: 0 });
-    const built = {
-      registry: await buildRegistryApp(testServerSettings(), store),
-      ssn: await buildSsnApp(testServerSettings()),
-      gerador: await buildGeradorApp(testServerSettings()),
-    };
-    for (const [name, app] of Object.entries(built)) {
-      apps.push(app);
-      urls[name as keyof typeof urls] = await serve(app);
-    }
-  });
-  after(async () => {
-    await Promise.all(apps.map((app) => app.close()));
-    store.close();
-  });
+  const { urls } = serveAllServices(dir, { companies: 30, maxEstablishments: 100 });
 
   const appRequests: [keyof typeof urls, string][] = [
     ['registry', '/pj/11222333?telegram_id=42'],

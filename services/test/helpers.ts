@@ -4,11 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
+import { buildGeradorApp } from '../src/gerador/app.ts';
 import { importRelease } from '../src/registry/importer.ts';
+import { buildRegistryApp } from '../src/registry/app.ts';
+import { RegistryStore } from '../src/registry/store.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
+import { buildSsnApp } from '../src/ssn/app.ts';
 
 /** A temporary folder, removed after the suite (call it in the suite's body, not in a hook). */
 export function tempDir(prefix = 'orvanto-services-'): string {
@@ -30,6 +34,42 @@ export async function sampleDatabase(dir: string, companies = 200, seed?: number
 export async function serve(app: App): Promise<string> {
   const { url } = await listen(app, testServerSettings());
   return url;
+}
+
+export type ServiceName = 'registry' | 'ssn' | 'gerador';
+
+/**
+ * The three services on loopback ports for the suite, over a sample registry of
+ * `companies` companies: started before its tests, closed after them (call it
+ * in the suite's body). `urls` is filled in once they listen.
+ */
+export function serveAllServices(
+  dir: string,
+  { companies, maxEstablishments }: { companies?: number; maxEstablishments: number },
+): { urls: Record<ServiceName, string> } {
+  const urls: Record<ServiceName, string> = { registry: '', ssn: '', gerador: '' };
+  const apps: App[] = [];
+  let store: RegistryStore | undefined;
+  before(async () => {
+    store = new RegistryStore(await sampleDatabase(dir, companies), {
+      maxEstablishments,
+      watchIntervalMs: 0,
+    });
+    const built: Record<ServiceName, App> = {
+      registry: await buildRegistryApp(testServerSettings(), store),
+      ssn: await buildSsnApp(testServerSettings()),
+      gerador: await buildGeradorApp(testServerSettings()),
+    };
+    for (const [name, app] of Object.entries(built) as [ServiceName, App][]) {
+      apps.push(app);
+      urls[name] = await serve(app);
+    }
+  });
+  after(async () => {
+    await Promise.all(apps.map((app) => app.close()));
+    store?.close();
+  });
+  return { urls };
 }
 
 export interface JsonResponse {

@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import autocannon from 'autocannon';
-import type { App } from '../src/lib/http.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
-import { buildGeradorApp } from '../src/gerador/app.ts';
-import { buildRegistryApp } from '../src/registry/app.ts';
-import { RegistryStore } from '../src/registry/store.ts';
-import { buildSsnApp } from '../src/ssn/app.ts';
-import { sampleDatabase, serve, tempDir } from './helpers.ts';
+import { serveAllServices, tempDir } from './helpers.ts';
 
 // 50 connections for 10 s over the app's four requests, spread over the three services.
 const SECONDS = 10;
@@ -15,25 +9,7 @@ const CONNECTIONS = { registry: 30, ssn: 10, gerador: 10 };
 
 describe('load on loopback', () => {
   const dir = tempDir();
-  let store: RegistryStore;
-  const apps: App[] = [];
-  const urls = { registry: '', ssn: '', gerador: '' };
-  before(async () => {
-    store = new RegistryStore(await sampleDatabase(dir), { maxEstablishments: 1000, watchIntervalMs: 0 });
-    const built = {
-      registry: await buildRegistryApp(testServerSettings(), store),
-      ssn: await buildSsnApp(testServerSettings()),
-      gerador: await buildGeradorApp(testServerSettings()),
-    };
-    for (const [name, app] of Object.entries(built)) {
-      apps.push(app);
-      urls[name as keyof typeof urls] = await serve(app);
-    }
-  });
-  after(async () => {
-    await Promise.all(apps.map((app) => app.close()));
-    store.close();
-  });
+  const { urls } = serveAllServices(dir, { maxEstablishments: 1000 });
 
   it(`answers ${CONNECTIONS.registry + CONNECTIONS.ssn + CONNECTIONS.gerador} connections for ${SECONDS} s without one error`, async () => {
     const load = (url: string, connections: number, paths: string[]): Promise<autocannon.Result> =>
