@@ -106,17 +106,37 @@ const SYLLABLES = [
   'GO',
 ];
 
-/** Brand words; the first ones are drawn very often, the last ones only a few times. */
-function brandWords(seed: number, count: number): string[] {
-  const random = seededRandom(seed ^ 0x5eed);
-  const words = new Set<string>();
-  while (words.size < count) {
-    const length = 2 + Math.floor(random() * 3);
-    let word = '';
-    for (let i = 0; i < length; i++) word += pick(random, SYLLABLES);
-    words.add(word);
+/**
+ * The brand word of a rank: the rank written in syllables (bijective numeration, at least two
+ * syllables), over an order of the syllables drawn from the seed. Every syllable is consonants then
+ * vowels, so different ranks always give different words and any number of brands can be made.
+ */
+export function brandWord(syllables: readonly string[], rank: number): string {
+  const radix = syllables.length;
+  let n = rank;
+  let length = 2;
+  let block = radix * radix;
+  while (n >= block) {
+    n -= block;
+    length++;
+    block *= radix;
   }
-  return [...words];
+  let word = '';
+  for (let i = 0; i < length; i++) {
+    word = syllables[n % radix] + word;
+    n = Math.floor(n / radix);
+  }
+  return word;
+}
+
+function shuffledSyllables(seed: number): string[] {
+  const random = seededRandom(seed ^ 0x5eed);
+  const order = [...SYLLABLES];
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
 }
 
 function date(random: Random, fromYear: number, toYear: number): string {
@@ -135,12 +155,14 @@ export interface SampleCompany {
 const ALNUM = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 class CompanyMaker {
-  private readonly brands: string[];
+  private readonly syllables: string[];
+  private readonly brandCount: number;
   constructor(
     private readonly seed: number,
     total: number,
   ) {
-    this.brands = brandWords(seed, Math.max(500, Math.floor(total / 3)));
+    this.syllables = shuffledSyllables(seed);
+    this.brandCount = Math.max(500, Math.floor(total / 3));
   }
 
   base(i: number, random: Random): string {
@@ -157,7 +179,7 @@ class CompanyMaker {
     const random = seededRandom(mix(this.seed, i));
     const base = this.base(i, random);
     // Brands drawn log-uniformly: a few are in many names, most in very few.
-    const brand = this.brands[Math.floor(Math.pow(this.brands.length, random())) - 1];
+    const brand = brandWord(this.syllables, Math.floor(Math.pow(this.brandCount, random())) - 1);
     const activityIndex = Math.floor(random() * ACTIVITIES.length);
     const activity = ACTIVITIES[activityIndex];
     const kind = random();
