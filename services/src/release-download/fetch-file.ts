@@ -1,0 +1,309 @@
+// Downloads one file of a release, resumably. The bytes go to FOLDER/.partial/NAME (the importer
+// skips hidden entries), with the size and validators the server gave beside it, so that a cut
+// download goes on where it stopped (Range, with If-Range so that a file changed on the server
+// starts again). The file is moved to FOLDER/NAME only once it has its full size and the zip is whole.
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { checkZip, DamagedZip } from './zip-check.ts';
+import {
+  backoffDelay,
+  DownloadError,
+  isTransient,
+  type RetryPolicy,
+  sleep,
+  TransientError,
+} from './retry.ts';
+
+export const PARTIAL_DIR = '.partial';
+
+export interface FetchFileOptions {
+  name: string;
+  url: URL;
+  /** Where the whole file goes. */
+  folder: string;
+  policy: RetryPolicy;
+  /** An attempt that receives nothing for this long is abandoned (and retried). */
+  stallMs: number;
+  /** Check every entry's CRC-32, not only the zip's directory. */
+  crc: boolean;
+  signal?: AbortSignal;
+  onProgress?: (bytes: number, total: number | null) => void;
+  onNotice?: (text: string) => void;
+}
+
+export interface FetchedFile {
+  name: string;
+  path: string;
+  bytes: number;
+  /** Already there from an earlier run. */
+  reused: boolean;
+}
+
+/** What is known of the remote file that the partial download came from. */
+interface PartialState {
+  url: string;
+  total: number | null;
+  etag?: string;
+  lastModified?: string;
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+function readState(path: string, url: string): PartialState | null {
+  try {
+    const state = JSON.parse(readFileSync(path, 'utf8')) as PartialState;
+    return state.url === url ? state : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "bytes 100-199/1000" -> start 100, total 1000 ("*" for an unknown total). */
+export function parseContentRange(
+  header: string | null,
+): { start: number | null; total: number | null } | null {
+  const match = /^bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)$/i.exec(header?.trim() ?? '');
+  if (!match) return null;
+  return {
+    start: match[1] === undefined ? null : Number(match[1]),
+    total: match[2] === '*' ? null : Number(match[2]),
+  };
+}
+
+function lengthOf(response: Response): number | null {
+  const text = response.headers.get('content-length');
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : null;
+}
+
+/** A strong ETag, else Last-Modified: what If-Range may carry (weak ETags are not allowed there). */
+function validatorOf(state: PartialState): string | undefined {
+  if (state.etag && !state.etag.startsWith('W/')) return state.etag;
+  return state.lastModified;
+}
+
+async function fsyncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile> {
+  const { name, url, signal } = options;
+  const notice = options.onNotice ?? (() => {});
+  const finalPath = join(options.folder, name);
+  const partialDir = join(options.folder, PARTIAL_DIR);
+  const partial = join(partialDir, name);
+  const statePath = `${partial}.json`;
+  await mkdir(partialDir, { recursive: true });
+
+  if (existsSync(finalPath) && (await isStillCurrent(options, finalPath))) {
+    return { name, path: finalPath, bytes: sizeOf(finalPath), reused: true };
+  }
+
+  let state = readState(statePath, url.href);
+  const restart = (): void => {
+    rmSync(partial, { force: true });
+    rmSync(statePath, { force: true });
+    state = null;
+  };
+  if (state === null) restart();
+
+  /** One request: appends to the partial file; resolves once it holds the whole file. */
+  const attempt = async (): Promise<void> => {
+    const have = state ? sizeOf(partial) : 0;
+    if (state && state.total !== null && have === state.total) return;
+    if (state && state.total !== null && have > state.total) restart();
+    const from = state ? sizeOf(partial) : 0;
+
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    if (state && from > 0) {
+      headers.range = `bytes=${from}-`;
+      const validator = validatorOf(state);
+      if (validator) headers['if-range'] = validator;
+    }
+    const stall = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const armStall = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(), options.stallMs);
+    };
+    const stalled = (): TransientError =>
+      new TransientError(`no data for ${Math.round(options.stallMs / 1000)} s`);
+    armStall();
+    const requestSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, { headers, signal: requestSignal });
+      } catch (error) {
+        if (stall.signal.aborted && !signal?.aborted) throw stalled();
+        throw error;
+      }
+      const encoding = response.headers.get('content-encoding');
+      if (encoding && encoding.toLowerCase() !== 'identity') {
+        await response.body?.cancel();
+        throw new DownloadError(
+          `${name}: the server sent it encoded (${encoding}), so its size cannot be checked`,
+        );
+      }
+
+      let offset: number;
+      let total: number | null;
+      if (response.status === 206) {
+        const range = parseContentRange(response.headers.get('content-range'));
+        if (!range || range.start !== from) {
+          await response.body?.cancel();
+          restart();
+          throw new TransientError('the server answered another range than the one asked for');
+        }
+        if (state && state.total !== null && range.total !== null && range.total !== state.total) {
+          await response.body?.cancel();
+          restart();
+          throw new TransientError(
+            `the file changed on the server (${range.total} bytes, was ${state.total})`,
+          );
+        }
+        offset = from;
+        total = range.total ?? state?.total ?? null;
+      } else if (response.status === 200) {
+        offset = 0;
+        total = lengthOf(response);
+      } else if (response.status === 416) {
+        await response.body?.cancel();
+        const range = parseContentRange(response.headers.get('content-range'));
+        if (state && range?.total === from) {
+          state.total = from;
+          return;
+        }
+        restart();
+        throw new TransientError('the server refused the range asked for');
+      } else {
+        await response.body?.cancel();
+        const what = `the server answered ${response.status} ${response.statusText}`.trim();
+        if (response.status === 408 || response.status === 429 || response.status >= 500)
+          throw new TransientError(what);
+        throw new DownloadError(`${name}: ${what} for ${url.href}`);
+      }
+
+      const previous: PartialState | null = offset === 0 ? null : state;
+      state = {
+        url: url.href,
+        total,
+        etag: response.headers.get('etag') ?? previous?.etag,
+        lastModified: response.headers.get('last-modified') ?? previous?.lastModified,
+      };
+      writeFileSync(statePath, JSON.stringify(state));
+
+      const handle = await open(partial, offset === 0 ? 'w' : 'a');
+      let size = offset;
+      try {
+        options.onProgress?.(size, total);
+        if (response.body) {
+          for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+            armStall();
+            if (total !== null && size + chunk.length > total) {
+              throw new TransientError(`the server sent more than the ${total} bytes it announced`);
+            }
+            await handle.write(chunk);
+            size += chunk.length;
+            options.onProgress?.(size, total);
+          }
+        }
+      } catch (error) {
+        if (stall.signal.aborted && !signal?.aborted) throw stalled();
+        if (error instanceof TransientError) {
+          await handle.close();
+          restart();
+        }
+        throw error;
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      if (total === null)
+        state.total = size; // nothing to check it against: the zip check decides
+      else if (size < total) throw new TransientError(`the connection ended after ${size} of ${total} bytes`);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  let damaged = 0;
+  for (let failures = 0; ;) {
+    const before = state ? sizeOf(partial) : 0;
+    try {
+      await attempt();
+    } catch (error) {
+      if (signal?.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new DownloadError('stopped');
+      if (!isTransient(error)) throw error;
+      // A cut that brought new bytes starts the count again: only attempts that bring nothing add up.
+      failures = state && sizeOf(partial) > before ? 1 : failures + 1;
+      const reason = (error as Error).message;
+      if (failures > options.policy.retries) {
+        throw new DownloadError(`${name}: giving up after ${failures} attempts in a row failed (${reason})`);
+      }
+      const delay = backoffDelay(options.policy, failures);
+      notice(`${name}: ${reason}; trying again in ${(delay / 1000).toFixed(1)} s`);
+      await sleep(delay, signal);
+      continue;
+    }
+    try {
+      await checkZip(partial, { crc: options.crc });
+    } catch (error) {
+      if (!(error instanceof DamagedZip)) throw error;
+      restart();
+      // Once may be the network's fault; twice in a row is the server's copy.
+      if (++damaged > 1) throw new DownloadError(`${name}: ${error.message}, again after a fresh download`);
+      notice(`${name}: ${error.message}; downloading it again`);
+      continue;
+    }
+    await fsyncFile(partial);
+    renameSync(partial, finalPath);
+    rmSync(statePath, { force: true });
+    await fsyncFile(options.folder);
+    return { name, path: finalPath, bytes: sizeOf(finalPath), reused: false };
+  }
+}
+
+/**
+ * A file already in the folder was whole when it was moved there; it is kept while the server
+ * still gives the same size for it (or gives none, and its zip directory still reads).
+ */
+async function isStillCurrent(options: FetchFileOptions, path: string): Promise<boolean> {
+  const local = sizeOf(path);
+  try {
+    const response = await fetch(options.url, {
+      method: 'HEAD',
+      headers: { 'accept-encoding': 'identity' },
+      signal: options.signal
+        ? AbortSignal.any([options.signal, AbortSignal.timeout(options.stallMs)])
+        : AbortSignal.timeout(options.stallMs),
+    });
+    const remote = response.ok ? lengthOf(response) : null;
+    if (remote !== null) {
+      if (remote === local) return true;
+      options.onNotice?.(
+        `${options.name}: the server has ${remote} bytes, the local copy ${local}; downloading it again`,
+      );
+      return false;
+    }
+  } catch (error) {
+    if (options.signal?.aborted) throw error;
+  }
+  try {
+    await checkZip(path, { crc: false });
+    return true;
+  } catch {
+    return false;
+  }
+}

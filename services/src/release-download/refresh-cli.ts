@@ -1,0 +1,123 @@
+// npm run refresh -w services -- --db FILE
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseFlags } from '../lib/cli.ts';
+import { SettingsError } from '../lib/settings.ts';
+import { ImportError } from '../registry/importer.ts';
+import { DEFAULT_DATABASE } from '../registry/paths.ts';
+import { ReleaseIncomplete } from './download.ts';
+import { LockHeld } from './lock.ts';
+import { downloadDisplay } from './progress.ts';
+import { refreshRegistry } from './refresh.ts';
+import { DOWNLOAD_ENV_NOTE, DOWNLOAD_FLAGS, DOWNLOAD_USAGE, readDownloadSettings } from './settings.ts';
+
+const usage = `Brings the registry database up to the newest monthly release: downloads it, imports it and
+swaps it in. Safe to run from cron while the registry serves.
+
+  npm run refresh -w services -- --db FILE [options]
+
+  --db FILE                   the registry database (default ${DEFAULT_DATABASE};
+                              or ORVANTO_REGISTRY_DB)
+  --work DIR                  where the release is downloaded (default FILE.releases/); the files
+                              are removed once imported
+  --keep                      keep the downloaded files
+  --force                     import even when the database already holds the newest release
+  --readers N                 parsing threads of the import
+  --max-malformed-share X     the import fails when more than this share of rows is malformed (default 0.01)
+${DOWNLOAD_USAGE}
+  --quiet                     only the last line
+
+${DOWNLOAD_ENV_NOTE}
+
+Exit status: 0 refreshed or already up to date, 1 failed (the database was not changed), 2 wrong
+usage, 3 nothing done for now (another refresh is running, or the newest release is not complete
+on the server yet), 130 interrupted.`;
+
+const flags = parseFlags(
+  {
+    ...DOWNLOAD_FLAGS,
+    db: { type: 'string' },
+    work: { type: 'string' },
+    keep: { type: 'boolean' },
+    force: { type: 'boolean' },
+    readers: { type: 'string' },
+    'max-malformed-share': { type: 'string' },
+    quiet: { type: 'boolean' },
+  },
+  usage,
+);
+
+function usageError(text: string): never {
+  console.error(`${text}\n\n${usage}`);
+  process.exit(2);
+}
+
+let settings;
+try {
+  settings = readDownloadSettings(flags);
+} catch (error) {
+  if (error instanceof SettingsError) usageError(error.message);
+  throw error;
+}
+const readers = typeof flags.readers === 'string' ? Number(flags.readers) : undefined;
+if (readers !== undefined && !(Number.isInteger(readers) && readers >= 1))
+  usageError('--readers must be a whole number of at least 1');
+const shareText = flags['max-malformed-share'];
+const share = typeof shareText === 'string' ? Number(shareText) : undefined;
+if (share !== undefined && !(share >= 0 && share <= 1))
+  usageError('--max-malformed-share must be a number from 0 to 1');
+
+const database = resolve(
+  typeof flags.db === 'string' ? flags.db : (process.env.ORVANTO_REGISTRY_DB ?? DEFAULT_DATABASE),
+);
+mkdirSync(dirname(database), { recursive: true });
+
+const controller = new AbortController();
+process.once('SIGINT', () => controller.abort());
+process.once('SIGTERM', () => controller.abort());
+
+const quiet = flags.quiet === true;
+const display = downloadDisplay({ quiet });
+try {
+  const outcome = await refreshRegistry({
+    ...settings,
+    ...display,
+    database,
+    work: typeof flags.work === 'string' ? resolve(flags.work) : undefined,
+    keep: flags.keep === true,
+    force: flags.force === true,
+    readers,
+    maxMalformedShare: share,
+    signal: controller.signal,
+  });
+  display.stop();
+  if (outcome.status === 'current') {
+    const newer =
+      outcome.served > outcome.release ? ` (newer than ${outcome.release}, the newest listed)` : '';
+    console.log(`refresh: ${database} already holds release ${outcome.served}${newer}; nothing done`);
+  } else {
+    const r = outcome.import;
+    console.log(
+      `refresh: ${database} now holds release ${outcome.release}` +
+        `${outcome.previous ? ` (was ${outcome.previous})` : ''}: ${r.rows.empresas.toLocaleString('en')} companies, ` +
+        `${r.rows.estabelecimentos.toLocaleString('en')} establishments; downloaded ` +
+        `${(outcome.download.bytesFetched / 1e9).toFixed(2)} GB in ${outcome.download.seconds.toFixed(0)} s, ` +
+        `imported in ${r.totalSeconds.toFixed(0)} s`,
+    );
+  }
+} catch (error) {
+  display.stop();
+  const message = (error as Error).message;
+  if (controller.signal.aborted) {
+    console.error(`refresh interrupted; ${database} was not changed`);
+    process.exit(130);
+  }
+  if (error instanceof LockHeld || error instanceof ReleaseIncomplete) {
+    console.error(`refresh: ${message}; nothing done`);
+    process.exit(3);
+  }
+  const stage = error instanceof ImportError ? 'import' : 'download';
+  console.error(`refresh failed (${stage}): ${message}; ${database} was not changed`);
+  if (!(error instanceof Error) || error.constructor === Error) console.error((error as Error).stack);
+  process.exit(1);
+}
