@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { main, RootHost } from './src/main/main';
+import { main } from './src/main/main';
 
-registerRootComponent(RootHost);
-void main();
+registerRootComponent(main().RootHost);

@@ -29,27 +29,29 @@ export async function startApp({
   // The pure entry registers no hooks of its own; the previous app is unmounted above.
   const rtl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
   const React = require('react') as typeof import('react');
-  const { main, RootHost } = require('../src/main/main') as typeof import('../src/main/main');
+  const { main } = require('../src/main/main') as typeof import('../src/main/main');
   const { AppStateNotifier } = require('../src/quokit/nav/app_state_notifier');
-  const { QoAppState } = require('../src/app_state/app_state');
 
-  const view = rtl.render(React.createElement(RootHost));
-  unmountPrevious = () => rtl.cleanup();
+  let openStorage = () => {};
   if (whileStarting) {
-    let openStorage!: () => void;
     const storageOpened = new Promise<void>((resolve) => (openStorage = resolve));
     const realGetAllKeys = AsyncStorage.getAllKeys;
     jest.spyOn(AsyncStorage, 'getAllKeys').mockImplementationOnce(async () => {
       await storageOpened;
       return realGetAllKeys();
     });
-    const started = main();
+  }
+  let appState!: import('../src/app_state/app_state').QoAppState;
+  const { RootHost, started } = main();
+  const view = rtl.render(React.createElement(RootHost));
+  unmountPrevious = () => rtl.cleanup();
+  if (whileStarting) {
     await whileStarting(() => view.toJSON());
     openStorage();
-    await rtl.act(() => started);
-  } else {
-    await rtl.act(() => main());
   }
+  await rtl.act(async () => {
+    appState = await started;
+  });
   // The navigator waits for the launch location before its first page.
   await rtl.act(async () => {});
   return {
@@ -58,7 +60,8 @@ export async function startApp({
     setDeviceScheme: (scheme: 'light' | 'dark') => rtl.act(async () => device.set(scheme)),
     AppStateNotifier:
       AppStateNotifier as typeof import('../src/quokit/nav/app_state_notifier').AppStateNotifier,
-    QoAppState: QoAppState as typeof import('../src/app_state/app_state').QoAppState,
+    /** The app state the started app shares. */
+    appState,
     /** Runs the clock on by `ms` of fake time. */
     advance: (ms: number) => rtl.act(() => jest.advanceTimersByTime(ms)),
   };

@@ -1,24 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-type Modules = { QoAppState: typeof import('./app_state').QoAppState };
+import { QoPreferences } from '../quokit/preferences';
+import { QoAppState } from './app_state';
 
-/** A fresh process: new singletons over whatever the device's storage holds. */
-function freshProcess(): Modules {
-  let modules!: Modules;
-  jest.isolateModules(() => {
-    modules = { QoAppState: require('./app_state').QoAppState };
-  });
-  return modules;
-}
-
+/** A fresh start: the store restored over whatever the device's storage holds. */
 async function start() {
-  const { QoAppState } = freshProcess();
-  await QoAppState.instance.initializePersistedState();
-  return QoAppState.instance;
+  return QoAppState.restore(await QoPreferences.open());
 }
 
 /** Lets the background writes reach the storage. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const fields = (state: QoAppState) => {
+  const { TelegramId, CnpjBase, StateRazaoSocial, ResultadoJson } = state.get();
+  return [TelegramId, CnpjBase, StateRazaoSocial, ResultadoJson];
+};
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -26,41 +22,25 @@ beforeEach(async () => {
 
 describe('QoAppState', () => {
   it('starts with its defaults on a first run', async () => {
-    const state = await start();
-    expect([state.TelegramId, state.CnpjBase, state.StateRazaoSocial, state.ResultadoJson]).toEqual([
-      0n,
-      '',
-      '',
-      '',
-    ]);
+    expect(fields(await start())).toEqual([0n, '', '', '']);
   });
 
   it('keeps the persisted fields across restarts, 64-bit ids exactly, but not the result text', async () => {
     const first = await start();
-    first.TelegramId = 12345678901n;
-    first.CnpjBase = '123';
-    first.StateRazaoSocial = 'ACME LTDA';
-    first.ResultadoJson = '{"a":1}';
+    first.set({ TelegramId: 12345678901n, CnpjBase: '123', StateRazaoSocial: 'ACME LTDA' });
+    first.set({ ResultadoJson: '{"a":1}' });
     await settle();
+    expect(fields(await start())).toEqual([12345678901n, '123', 'ACME LTDA', '']);
 
-    const second = await start();
-    expect([second.TelegramId, second.CnpjBase, second.StateRazaoSocial, second.ResultadoJson]).toEqual([
-      12345678901n,
-      '123',
-      'ACME LTDA',
-      '',
-    ]);
-
-    second.TelegramId = -(2n ** 63n);
+    (await start()).set({ TelegramId: -(2n ** 63n) });
     await settle();
-    expect((await start()).TelegramId).toBe(-(2n ** 63n));
+    expect((await start()).get().TelegramId).toBe(-(2n ** 63n));
   });
 
   it('reads a new value at once, before the background write ends', async () => {
     const state = await start();
-    state.CnpjBase = '987';
-    expect(state.CnpjBase).toBe('987');
-    expect(state.prefs?.getString('qo_CnpjBase')).toBe('987');
+    state.set({ CnpjBase: '987' });
+    expect(state.get().CnpjBase).toBe('987');
   });
 
   it.each([
@@ -74,42 +54,60 @@ describe('QoAppState', () => {
       ['qo_CnpjBase', 's:123'],
       ['qo_StateRazaoSocial', 's:ACME'],
     ]);
-    const state = await start();
-    expect([state.TelegramId, state.CnpjBase, state.StateRazaoSocial]).toEqual([0n, '123', 'ACME']);
+    expect(fields(await start()).slice(0, 3)).toEqual([0n, '123', 'ACME']);
   });
 
-  it('writes even an unchanged value, and never notifies', async () => {
+  it('writes even an unchanged value, persists only the three fields, and notifies each write', async () => {
     const state = await start();
-    state.StateRazaoSocial = 'ACME';
+    state.set({ StateRazaoSocial: 'ACME' });
     await settle();
     const listener = jest.fn();
-    state.addListener(listener);
+    const stop = state.subscribe(listener);
     const setItem = jest.spyOn(AsyncStorage, 'setItem');
+    setItem.mockClear();
 
-    state.StateRazaoSocial = 'ACME';
-    state.TelegramId = 1n;
-    state.ResultadoJson = 'x';
+    state.set({ StateRazaoSocial: 'ACME', TelegramId: 1n });
+    state.set({ ResultadoJson: 'x' });
 
-    expect(setItem).toHaveBeenCalledWith('qo_StateRazaoSocial', 's:ACME');
-    expect(setItem).toHaveBeenCalledWith('qo_TelegramId', 'i:1');
-    expect(listener).not.toHaveBeenCalled();
+    expect(setItem.mock.calls).toEqual([
+      ['qo_TelegramId', 'i:1'],
+      ['qo_StateRazaoSocial', 's:ACME'],
+    ]);
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    state.set({ ResultadoJson: 'y' });
+    expect(listener).toHaveBeenCalledTimes(2);
     setItem.mockRestore();
+  });
+
+  it('keeps the snapshot until a write, so that views compare it cheaply', async () => {
+    const state = await start();
+    const before = state.get();
+    expect(state.get()).toBe(before);
+    state.set({ ResultadoJson: 'x' });
+    expect(state.get()).not.toBe(before);
+    expect(before.ResultadoJson).toBe('');
+  });
+
+  it('refuses an id beyond 64 bits and keeps the old one', async () => {
+    const state = await start();
+    expect(() => state.set({ TelegramId: 2n ** 63n })).toThrow(RangeError);
+    expect(state.get().TelegramId).toBe(0n);
   });
 
   it('keeps the new value for the run when the write fails', async () => {
     const state = await start();
     const setItem = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-    state.CnpjBase = '555';
+    state.set({ CnpjBase: '555' });
     await settle();
-    expect(state.CnpjBase).toBe('555');
+    expect(state.get().CnpjBase).toBe('555');
     setItem.mockRestore();
   });
 
   it('starts on its defaults when the storage cannot be read', async () => {
     await AsyncStorage.setItem('qo_CnpjBase', 's:123');
     const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('broken'));
-    const state = await start();
-    expect(state.CnpjBase).toBe('');
+    expect((await start()).get().CnpjBase).toBe('');
     getAllKeys.mockRestore();
   });
 });

@@ -1,91 +1,86 @@
-import { ChangeNotifier } from '../quokit/change_notifier';
-import { QoPreferences } from '../quokit/preferences';
+import type { QoPreferences } from '../quokit/preferences';
 
-const KEYS = {
+/** The app-wide state: what the user entered last and the text of the last query result. */
+export interface QoAppStateFields {
+  /** The user's Telegram id, last set by the CNPJ screen. */
+  readonly TelegramId: bigint;
+  /** The raw text of the last successful query; not persisted. */
+  readonly ResultadoJson: string;
+  /** The last base CNPJ queried. */
+  readonly CnpjBase: string;
+  /** A corporate name, the hint of the company-name field. */
+  readonly StateRazaoSocial: string;
+}
+
+export const APP_STATE_DEFAULTS: QoAppStateFields = {
+  TelegramId: 0n,
+  ResultadoJson: '',
+  CnpjBase: '',
+  StateRazaoSocial: '',
+};
+
+/** The preference keys of the persisted fields. */
+export const APP_STATE_KEYS = {
   TelegramId: 'qo_TelegramId',
   CnpjBase: 'qo_CnpjBase',
   StateRazaoSocial: 'qo_StateRazaoSocial',
 } as const;
 
+/** A stored value, or `fallback` when the entry is missing or of another type. */
+function restored<T>(read: () => T | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback;
+  } catch {
+    // An entry of another type is as good as no entry.
+    return fallback;
+  }
+}
+
 /**
- * The app-wide state: what the user entered last and the text of the last
- * query result. Three fields persist across restarts. Writes never notify the
- * listeners; views redraw only for reasons of their own.
+ * The one observable store of the app-wide state. Three fields persist: a
+ * write goes to the preference store at once (its in-memory copy is current
+ * at once, the device's copy follows in the background), also when the value
+ * is unchanged. Every write notifies the subscribers.
  */
-export class QoAppState extends ChangeNotifier {
-  private static singleton: QoAppState | undefined;
+export class QoAppState {
+  private state: QoAppStateFields;
+  private readonly listeners = new Set<() => void>();
 
-  static get instance(): QoAppState {
-    QoAppState.singleton ??= new QoAppState();
-    return QoAppState.singleton;
+  private constructor(
+    private readonly prefs: QoPreferences,
+    state: QoAppStateFields,
+  ) {
+    this.state = state;
   }
 
-  private constructor() {
-    super();
-  }
-
-  prefs: QoPreferences | undefined;
-  private telegramId = 0n;
-  /** The raw text of the last successful query; not persisted. */
-  ResultadoJson = '';
-  private cnpjBase = '';
-  private stateRazaoSocial = '';
-
-  async initializePersistedState(): Promise<void> {
-    const prefs = await QoPreferences.open();
-    this.prefs = prefs;
-    this.safeInit(() => {
-      const stored = prefs.getInt(KEYS.TelegramId);
-      if (stored !== undefined) this.telegramId = stored;
-    });
-    this.safeInit(() => {
-      const stored = prefs.getString(KEYS.CnpjBase);
-      if (stored !== undefined) this.cnpjBase = stored;
-    });
-    this.safeInit(() => {
-      const stored = prefs.getString(KEYS.StateRazaoSocial);
-      if (stored !== undefined) this.stateRazaoSocial = stored;
+  /** The store over an opened preference store, with the persisted fields restored from it. */
+  static restore(prefs: QoPreferences): QoAppState {
+    const { TelegramId, CnpjBase, StateRazaoSocial } = APP_STATE_DEFAULTS;
+    return new QoAppState(prefs, {
+      ...APP_STATE_DEFAULTS,
+      TelegramId: restored(() => prefs.getInt(APP_STATE_KEYS.TelegramId), TelegramId),
+      CnpjBase: restored(() => prefs.getString(APP_STATE_KEYS.CnpjBase), CnpjBase),
+      StateRazaoSocial: restored(() => prefs.getString(APP_STATE_KEYS.StateRazaoSocial), StateRazaoSocial),
     });
   }
 
-  /** A field whose entry cannot be read keeps its previous value. */
-  private safeInit(load: () => void): void {
-    try {
-      load();
-    } catch {
-      // An entry of another type is as good as no entry.
-    }
-  }
+  /** The current fields; the same object until the next write. */
+  readonly get = (): QoAppStateFields => this.state;
 
-  get TelegramId(): bigint {
-    return this.telegramId;
-  }
+  /** Writes the given fields; the persisted ones go to the preference store, the Telegram id first. */
+  readonly set = (changes: Partial<QoAppStateFields>): void => {
+    const { TelegramId, CnpjBase, StateRazaoSocial } = changes;
+    if (TelegramId !== undefined) this.prefs.setInt(APP_STATE_KEYS.TelegramId, TelegramId);
+    if (CnpjBase !== undefined) this.prefs.setString(APP_STATE_KEYS.CnpjBase, CnpjBase);
+    if (StateRazaoSocial !== undefined)
+      this.prefs.setString(APP_STATE_KEYS.StateRazaoSocial, StateRazaoSocial);
+    this.state = { ...this.state, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  };
 
-  set TelegramId(value: bigint) {
-    this.telegramId = value;
-    this.requirePrefs().setInt(KEYS.TelegramId, value);
-  }
-
-  get CnpjBase(): string {
-    return this.cnpjBase;
-  }
-
-  set CnpjBase(value: string) {
-    this.cnpjBase = value;
-    this.requirePrefs().setString(KEYS.CnpjBase, value);
-  }
-
-  get StateRazaoSocial(): string {
-    return this.stateRazaoSocial;
-  }
-
-  set StateRazaoSocial(value: string) {
-    this.stateRazaoSocial = value;
-    this.requirePrefs().setString(KEYS.StateRazaoSocial, value);
-  }
-
-  private requirePrefs(): QoPreferences {
-    if (!this.prefs) throw new Error('QoAppState is used before initializePersistedState has completed');
-    return this.prefs;
-  }
+  /** Calls `listener` after every write; returns the function that stops it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { QoAppState } from './app_state';
+import type { QoAppState, QoAppStateFields } from './app_state';
 
 const AppStateContext = createContext<QoAppState | null>(null);
 
@@ -9,13 +9,15 @@ export function QoAppStateProvider({ value, children }: { value: QoAppState; chi
   return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
 }
 
-/** The app state, with the calling view subscribed to its notifications. */
-export function useQoAppState(): QoAppState {
+/** The store itself, for handlers that read or write it; the view is not subscribed. */
+export function useQoAppStore(): QoAppState {
   const appState = useContext(AppStateContext);
   if (!appState) throw new Error('useQoAppState needs a QoAppStateProvider above it');
-  useSyncExternalStore(
-    (onChange) => appState.addListener(onChange),
-    () => appState.version,
-  );
   return appState;
+}
+
+/** What `selector` picks from the app state; the view redraws when that changes. */
+export function useQoAppState<T>(selector: (state: QoAppStateFields) => T): T {
+  const appState = useQoAppStore();
+  return useSyncExternalStore(appState.subscribe, () => selector(appState.get()));
 }

@@ -38,9 +38,8 @@ describe('start-up and the splash period', () => {
 
   it('restores the stored state before the first view', async () => {
     const app = await startApp({ storage: { qo_TelegramId: 'i:12345678901', qo_CnpjBase: 's:123' } });
-    expect(app.QoAppState.instance.TelegramId).toBe(12345678901n);
-    expect(app.QoAppState.instance.CnpjBase).toBe('123');
-    expect(app.QoAppState.instance.prefs).toBeDefined();
+    expect(app.appState.get().TelegramId).toBe(12345678901n);
+    expect(app.appState.get().CnpjBase).toBe('123');
   });
 
   it.each(['orvanto:///nowhere', 'orvanto:///homePage'])(

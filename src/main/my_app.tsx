@@ -10,7 +10,7 @@ import { QoDialogHost } from '../quokit/dialogs';
 import { AppStateNotifier } from '../quokit/nav/app_state_notifier';
 import { UNMATCHED_ROUTE } from '../quokit/nav/nav';
 import { createRouter } from '../quokit/nav/route_table';
-import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
+import { BrightnessContext, type Brightness, type ThemeMode } from '../quokit/theme';
 
 export const APP_TITLE = 'Orvanto';
 export const SPLASH_PERIOD_MS = 1000;
@@ -34,8 +34,7 @@ function startRoot(onSplashEnd: () => void) {
 }
 
 /** The root view: title, themes, theme mode, the router and the splash period. */
-export function MyApp() {
-  const [themeMode] = useState<ThemeMode>(() => QuokitTheme.themeMode);
+export function MyApp({ themeMode }: { readonly themeMode: ThemeMode }) {
   const [, setSplashEnded] = useState(false);
   const [root] = useState(() =>
     startRoot(() => {

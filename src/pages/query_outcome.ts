@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useReducer } from 'react';
 
 import type { QoAppState } from '../app_state/app_state';
-import { useQoAppState } from '../app_state/app_state_provider';
+import { useQoAppStore } from '../app_state/app_state_provider';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import { useQuokitModel, type QuokitModel } from '../quokit/model';
 import { pushNamed, type QoNavigation } from '../quokit/nav/nav';
@@ -23,9 +23,9 @@ type QueryModel = QuokitModel & { queryResponse: ApiCallResponse | undefined };
  * What every query screen takes when it is drawn: its model (made once),
  * the app state it subscribes to, its navigation, its life and a redraw.
  */
-export function useQueryScreen<M extends QueryModel>(factory: () => M): QueryScreen<M> {
-  const appState = useQoAppState();
-  const model = useQuokitModel(factory);
+export function useQueryScreen<M extends QueryModel>(factory: (appState: QoAppState) => M): QueryScreen<M> {
+  const appState = useQoAppStore();
+  const model = useQuokitModel(() => factory(appState));
   const navigation = useNavigation<QoNavigation>();
   const life = useScreenLife();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -53,7 +53,7 @@ export async function finishQuery<M extends { queryResponse: ApiCallResponse | u
 ): Promise<void> {
   model.queryResponse = response;
   if (response.isSuccess) {
-    appState.ResultadoJson = response.bodyText;
+    appState.set({ ResultadoJson: response.bodyText });
     if (life.isClosed) return;
     rebuild();
     pushNamed(navigation, 'ResultadoConsulta');

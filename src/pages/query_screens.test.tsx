@@ -126,7 +126,7 @@ describe.each(SCREENS)('$screen', (c) => {
     expect(sentTarget()).toBe(c.request);
     expect(title(app)).toBe(RESULTS);
     expect(fieldText(app, RESULTS)).toBe(BODY);
-    expect(app.QoAppState.instance.ResultadoJson).toBe(BODY);
+    expect(app.appState.get().ResultadoJson).toBe(BODY);
 
     await press(app, 'Back');
     expectScreenAsTyped(app, c);
@@ -141,7 +141,7 @@ describe.each(SCREENS)('$screen', (c) => {
   ])('after a failure, waits for the dialog to be closed by %s and goes on', async (_how, close) => {
     const app = await openAndType(c);
     const androidBack = watchAndroidBack(app);
-    app.QoAppState.instance.ResultadoJson = 'an earlier answer';
+    app.appState.set({ ResultadoJson: 'an earlier answer' });
     mockTransport.answerWith({ status: 404, body: 'not found' });
     await press(app, c.button);
 
@@ -158,7 +158,7 @@ describe.each(SCREENS)('$screen', (c) => {
     await close(app, androidBack);
     await finishAnimations(app);
     expect(openDialog(app)).toBeUndefined();
-    expect(app.QoAppState.instance.ResultadoJson).toBe('an earlier answer');
+    expect(app.appState.get().ResultadoJson).toBe('an earlier answer');
     expect(app.screen.queryByTestId('button-spinner')).toBeNull();
 
     if (c.failure === 'maintenance dialog, and stay') {
@@ -213,7 +213,7 @@ describe.each(SCREENS)('$screen', (c) => {
     ['a failure', { status: 500, body: 'late error' }, 'an earlier answer'],
   ])('shows nothing for %s that arrives after the screen was closed', async (_what, reply, stored) => {
     const app = await openAndType(c);
-    app.QoAppState.instance.ResultadoJson = 'an earlier answer';
+    app.appState.set({ ResultadoJson: 'an earlier answer' });
     mockTransport.hold();
     await press(app, c.button);
     await press(app, 'Back');
@@ -225,6 +225,6 @@ describe.each(SCREENS)('$screen', (c) => {
     expect(title(app)).toBe(MENU_TITLE);
     expect(openDialog(app)).toBeUndefined();
     expect(app.screen.queryByLabelText(RESULTS)).toBeNull();
-    expect(app.QoAppState.instance.ResultadoJson).toBe(stored);
+    expect(app.appState.get().ResultadoJson).toBe(stored);
   });
 });

@@ -16,17 +16,10 @@ export class PreferenceTypeError extends TypeError {
  * to AsyncStorage in the background and are not awaited.
  */
 export class QoPreferences {
-  private static opening: Promise<QoPreferences> | undefined;
-
   private constructor(private readonly entries: Map<string, PreferenceValue>) {}
 
-  /** The one process-wide store; every call yields the same instance. */
-  static open(): Promise<QoPreferences> {
-    QoPreferences.opening ??= QoPreferences.load();
-    return QoPreferences.opening;
-  }
-
-  private static async load(): Promise<QoPreferences> {
+  /** Loads every entry; the app opens the store once, at start-up, and shares that one. */
+  static async open(): Promise<QoPreferences> {
     const entries = new Map<string, PreferenceValue>();
     try {
       const keys = await AsyncStorage.getAllKeys();

@@ -1,15 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { QoPreferences } from './preferences';
 import { TextStyleHelper, withoutColor } from './text_style';
-import type { QuokitTheme as QuokitThemeClass } from './theme';
-
-function freshTheme(): typeof QuokitThemeClass {
-  let theme!: typeof QuokitThemeClass;
-  jest.isolateModules(() => {
-    theme = require('./theme').QuokitTheme;
-  });
-  return theme;
-}
+import { QuokitTheme, readThemeMode } from './theme';
 
 describe('theme mode', () => {
   beforeEach(() => AsyncStorage.clear());
@@ -22,19 +15,11 @@ describe('theme mode', () => {
     ['garbage', 'system'],
   ])('stored %p reads as %p', async (raw, mode) => {
     if (raw !== undefined) await AsyncStorage.setItem('__theme_mode__', raw);
-    const QuokitTheme = freshTheme();
-    await QuokitTheme.initialize();
-    expect(QuokitTheme.themeMode).toBe(mode);
-  });
-
-  it('follows the device before the store is open', async () => {
-    await AsyncStorage.setItem('__theme_mode__', 'b:true');
-    expect(freshTheme().themeMode).toBe('system');
+    expect(readThemeMode(await QoPreferences.open())).toBe(mode);
   });
 });
 
 describe('palettes and styles', () => {
-  const QuokitTheme = freshTheme();
   const light = QuokitTheme.of('light');
   const dark = QuokitTheme.of('dark');
 

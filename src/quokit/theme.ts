@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import { argb } from './colors';
-import { QoPreferences } from './preferences';
+import type { QoPreferences } from './preferences';
 import { fontStyle, type QoTextStyle } from './text_style';
 
 export type Brightness = 'light' | 'dark';
@@ -15,26 +15,18 @@ export function themeModeOf(stored: boolean | undefined): ThemeMode {
   return stored ? 'dark' : 'light';
 }
 
+/** The stored theme mode; follows the device when there is no entry or no truth value. */
+export function readThemeMode(prefs: QoPreferences): ThemeMode {
+  try {
+    return themeModeOf(prefs.getBool(THEME_MODE_KEY));
+  } catch {
+    // Nothing in the app writes this key; a value of another type counts as none.
+    return 'system';
+  }
+}
+
 /** The palette of one brightness: eight colours and the four text styles. */
 export abstract class QuokitTheme {
-  private static prefs: QoPreferences | undefined;
-
-  /** Opens the preference store (the process-wide one) and keeps it for `themeMode`. */
-  static async initialize(): Promise<QoPreferences> {
-    QuokitTheme.prefs = await QoPreferences.open();
-    return QuokitTheme.prefs;
-  }
-
-  /** The stored theme mode; follows the device when there is no store, no entry or no truth value. */
-  static get themeMode(): ThemeMode {
-    try {
-      return themeModeOf(QuokitTheme.prefs?.getBool(THEME_MODE_KEY));
-    } catch {
-      // Nothing in the app writes this key; a value of another type counts as none.
-      return 'system';
-    }
-  }
-
   /** The palette for the brightness in force at a view. */
   static of(brightness: Brightness): QuokitTheme {
     return brightness === 'dark' ? new DarkModeTheme() : new LightModeTheme();

@@ -59,12 +59,12 @@ describe('the Telegram id', () => {
     ['homePage/9223372036854775807', {}, 9223372036854775807n, '9223372036854775807', 9223372036854775807n],
   ])('%s with %j', async (location, storage, onOpen, sentId, afterQuery) => {
     const app = await openCnpj(location, storage);
-    expect(app.QoAppState.instance.TelegramId).toBe(onOpen);
+    expect(app.appState.get().TelegramId).toBe(onOpen);
 
     mockTransport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
     expect(sent().telegramId).toBe(sentId);
-    expect(app.QoAppState.instance.TelegramId).toBe(afterQuery);
+    expect(app.appState.get().TelegramId).toBe(afterQuery);
     expect(await storedEntry('qo_TelegramId')).toBe(`i:${afterQuery}`);
   });
 
@@ -72,7 +72,7 @@ describe('the Telegram id', () => {
     const app = await openCnpj('homePage/777', { qo_CnpjBase: 's:11222333' });
     await failAndClose(app);
     expect(fieldText(app, CNPJ)).toBe('11222333');
-    expect(app.QoAppState.instance.TelegramId).toBe(777n);
+    expect(app.appState.get().TelegramId).toBe(777n);
 
     mockTransport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
@@ -117,7 +117,7 @@ describe('the CNPJ field', () => {
     await press(app, QUERY);
     expect(sent().cnpj).toBe('00360305');
     expect(mockTransport.requests[0].headers).toEqual({});
-    expect(app.QoAppState.instance.CnpjBase).toBe('00360305');
+    expect(app.appState.get().CnpjBase).toBe('00360305');
     expect(await storedEntry('qo_CnpjBase')).toBe('s:00360305');
   });
 
@@ -126,7 +126,7 @@ describe('the CNPJ field', () => {
     await edit(app, CNPJ, '');
     await failAndClose(app);
     expect(mockTransport.lastUrl.pathname).toBe('/pj/');
-    expect(app.QoAppState.instance.CnpjBase).toBe('012345678900012');
+    expect(app.appState.get().CnpjBase).toBe('012345678900012');
 
     // The fresh screen shows all 15 characters, marked as too long.
     expect(fieldText(app, CNPJ)).toBe('012345678900012');

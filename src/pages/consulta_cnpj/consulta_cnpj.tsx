@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { QoAppState } from '../../app_state/app_state';
+import type { QoAppState } from '../../app_state/app_state';
 import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { showFailedQueryDialog } from '../../quokit/failed_query_dialog';
@@ -23,12 +23,12 @@ export const EMPTY_CNPJ_STORED = '012345678900012';
 /** What is stored as the Telegram id when the screen has none (the same stand-in the route gives). */
 export const NO_TELEGRAM_ID_STORED = 12345678901n;
 
-function setUpModel(): ConsultaCnpjModel {
+function setUpModel(appState: QoAppState): ConsultaCnpjModel {
   const model = new ConsultaCnpjModel();
   model.telegramIdController = new QoTextController('');
   model.telegramIdFocusNode = new QoFocusNode();
   // The stored CNPJ is read only here: a screen keeps what its field holds.
-  model.cnpjController = new QoTextController(QoAppState.instance.CnpjBase || FIRST_RUN_CNPJ);
+  model.cnpjController = new QoTextController(appState.get().CnpjBase || FIRST_RUN_CNPJ);
   model.cnpjFocusNode = new QoFocusNode();
   return model;
 }
@@ -47,12 +47,13 @@ function takeTelegramId(
   const hidden = model.telegramIdController;
   if (!hidden) return;
   if (telegramIdParam < 1n) {
-    if (appState.TelegramId > 0n) {
-      hidden.text = appState.TelegramId.toString(10);
+    const stored = appState.get().TelegramId;
+    if (stored > 0n) {
+      hidden.text = stored.toString(10);
       rebuild();
     }
   } else {
-    appState.TelegramId = telegramIdParam;
+    appState.set({ TelegramId: telegramIdParam });
     rebuild();
     hidden.text = telegramIdParam.toString(10);
     rebuild();
@@ -71,8 +72,10 @@ async function executeQuery(screen: QueryScreen<ConsultaCnpjModel>) {
   const { model, appState, rebuild } = screen;
   const telegramId = parseInt64(text(model.telegramIdController));
   const cnpj = text(model.cnpjController);
-  appState.TelegramId = telegramId ?? NO_TELEGRAM_ID_STORED;
-  appState.CnpjBase = cnpj === '' ? EMPTY_CNPJ_STORED : cnpj;
+  appState.set({
+    TelegramId: telegramId ?? NO_TELEGRAM_ID_STORED,
+    CnpjBase: cnpj === '' ? EMPTY_CNPJ_STORED : cnpj,
+  });
   rebuild();
 
   const response = await RFBNovaGroup.consultaEmpresaPorCNPJBasicoCall.call(cnpj, telegramId ?? null);

@@ -33,8 +33,8 @@ it('starts with "111-22-1212" on the ordinary keyboard, and sends it with its da
   expect(app.screen.getByText('11/14')).toBeTruthy();
   expect(field(app).props.keyboardType).toBe('default');
   expect(await sentSsn(app)).toBe('111-22-1212');
-  expect(app.QoAppState.instance.TelegramId).toBe(0n);
-  expect(app.QoAppState.instance.CnpjBase).toBe('');
+  expect(app.appState.get().TelegramId).toBe(0n);
+  expect(app.appState.get().CnpjBase).toBe('');
 });
 
 it.each<[string, string, string]>([

@@ -72,7 +72,7 @@ describe('the name kept for the hint', () => {
     await edit(app, NAME, 'Vale');
     mockTransport.hold();
     await press(app, QUERY);
-    expect(app.QoAppState.instance.StateRazaoSocial).toBe('Vale');
+    expect(app.appState.get().StateRazaoSocial).toBe('Vale');
     expect(await storedName()).toBe('s:Vale');
 
     mockTransport.requests[0].answer({ status: 404 });
@@ -88,7 +88,7 @@ describe('the name kept for the hint', () => {
     await edit(app, NAME, typed);
     mockTransport.answerWith({ status: 200, body: '[]' });
     await press(app, QUERY);
-    expect(app.QoAppState.instance.StateRazaoSocial).toBe('Petrobras');
+    expect(app.appState.get().StateRazaoSocial).toBe('Petrobras');
     expect(await storedName()).toBe('s:Petrobras');
   });
 

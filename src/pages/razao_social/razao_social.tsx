@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { useQoAppState } from '../../app_state/app_state_provider';
 import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { showFailedQueryDialog } from '../../quokit/failed_query_dialog';
@@ -40,7 +41,7 @@ export function nameToRemember(typed: string, stored: string): string {
 async function executeQuery(screen: QueryScreen<RazaoSocialModel>) {
   const { model, appState, rebuild } = screen;
   const typed = text(model.nameController);
-  appState.StateRazaoSocial = nameToRemember(typed, appState.StateRazaoSocial);
+  appState.set({ StateRazaoSocial: nameToRemember(typed, appState.get().StateRazaoSocial) });
   rebuild();
   const response = await RFBNovaGroup.consultaEmpresaPorRazoSocialCall.call(typed);
   await finishQuery(screen, response, {
@@ -52,7 +53,8 @@ async function executeQuery(screen: QueryScreen<RazaoSocialModel>) {
 /** Companies by corporate name (one word is enough). */
 export function RazaoSocial() {
   const screen = useQueryScreen(setUpModel);
-  const { model, appState, rebuild } = screen;
+  const { model, rebuild } = screen;
+  const hint = useQoAppState((state) => state.StateRazaoSocial);
   const theme = useQuokitTheme();
   // A step after the first frame that only redraws the screen.
   useEffect(() => rebuild(), [rebuild]);
@@ -65,7 +67,7 @@ export function RazaoSocial() {
             controller={model.nameController}
             focusNode={model.nameFocusNode}
             label="Razão Social (só uma palavra basta)"
-            hint={appState.StateRazaoSocial}
+            hint={hint}
             keyboard="text"
             rules={NAME_RULES}
           />

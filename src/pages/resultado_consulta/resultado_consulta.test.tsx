@@ -42,10 +42,7 @@ it('shows each answer on its own screen, read once when the screen is made', asy
   expect(fieldText(app, RESULTS)).toBe('second answer');
 
   // A later change of the stored text does not reach a results screen that exists.
-  app.QoAppState.instance.ResultadoJson = 'changed meanwhile';
-  await app.act(async () =>
-    (app.QoAppState.instance as unknown as { notifyListeners(): void }).notifyListeners(),
-  );
+  await app.act(async () => app.appState.set({ ResultadoJson: 'changed meanwhile' }));
   expect(fieldText(app, RESULTS)).toBe('second answer');
 });
 

@@ -1,8 +1,8 @@
 import { useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { QoAppState } from '../../app_state/app_state';
-import { useQoAppState } from '../../app_state/app_state_provider';
+import type { QoAppState } from '../../app_state/app_state';
+import { useQoAppStore } from '../../app_state/app_state_provider';
 import { QoFocusNode, QoTextController, useQuokitModel } from '../../quokit/model';
 import { QoReadOnlyTextArea } from '../../quokit/read_only_text_area';
 import { ScreenFrame } from '../../quokit/screen_frame';
@@ -11,17 +11,17 @@ import { ResultadoConsultaModel } from './resultado_consulta_model';
 export const RESULT_LINES = 32;
 
 /** The screen is set up with the text of the last successful query, read once, here. */
-function setUpModel(): ResultadoConsultaModel {
+function setUpModel(appState: QoAppState): ResultadoConsultaModel {
   const model = new ResultadoConsultaModel();
-  model.resultController = new QoTextController(QoAppState.instance.ResultadoJson);
+  model.resultController = new QoTextController(appState.get().ResultadoJson);
   model.resultFocusNode = new QoFocusNode();
   return model;
 }
 
 /** The answer of the last successful query, as raw text in a read-only field. */
 export function ResultadoConsulta() {
-  useQoAppState();
-  const model = useQuokitModel(setUpModel);
+  const appState = useQoAppStore();
+  const model = useQuokitModel(() => setUpModel(appState));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A step after the first frame that only redraws the screen.
   useEffect(() => rebuild(), []);

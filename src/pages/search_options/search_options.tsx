@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useQoAppState } from '../../app_state/app_state_provider';
 import { settings } from '../../config/settings';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { launchURL } from '../../quokit/launch_url';
@@ -27,7 +26,6 @@ const MENU: readonly MenuEntry[] = [
 
 /** The main menu: the SSN screen and six links that open outside the app. */
 export function SearchOptions() {
-  useQoAppState();
   const model = useQuokitModel(() => new SearchOptionsModel());
   const theme = useQuokitTheme();
   const navigation = useNavigation<QoNavigation>();
