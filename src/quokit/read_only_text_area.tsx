@@ -1,14 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import type { Focusable, QoFocusNode, QoTextController } from './model';
-import { useControllerText } from './text_field';
 import { toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 
 export interface QoReadOnlyTextAreaProps {
-  readonly controller: QoTextController;
-  readonly focusNode: QoFocusNode;
+  readonly text: string;
   /** The height of the area in lines of its text; a longer text scrolls inside it. */
   readonly lines: number;
   readonly accessibilityLabel?: string;
@@ -20,7 +17,7 @@ const PADDING_HORIZONTAL = 12;
 const UNDERLINE_WIDTH = 2;
 const CORNER_RADIUS = 8;
 
-/** Ignores an edit: the area's text comes from its controller only. */
+/** Ignores an edit: the area's text comes from its owner only. */
 const refuseEdit = () => {};
 
 /**
@@ -28,7 +25,7 @@ const refuseEdit = () => {};
  * copyable. A browser has a read-only text area of its own. On Android a text
  * field that is not editable cannot be selected either, so the area stays
  * an ordinary field that brings up no keyboard and drops every edit: the
- * field is controlled, so it shows the controller's text again at once.
+ * field is controlled, so it shows its text again at once.
  */
 const readOnlyProps: Partial<TextInputProps> =
   Platform.OS === 'web' ? webReadOnlyProps() : { showSoftInputOnFocus: false, onChangeText: refuseEdit };
@@ -47,25 +44,13 @@ function webReadOnlyProps(): Partial<TextInputProps> {
 
 /**
  * A multi-line, read-only text area of a fixed height, with no label and no
- * hint: it shows its controller's text character for character, scrolling
+ * hint: it shows its text character for character, scrolling
  * inside when the text is longer than `lines` lines.
  */
-export function QoReadOnlyTextArea({
-  controller,
-  focusNode,
-  lines,
-  accessibilityLabel,
-}: QoReadOnlyTextAreaProps) {
+export function QoReadOnlyTextArea({ text, lines, accessibilityLabel }: QoReadOnlyTextAreaProps) {
   const theme = useQuokitTheme();
-  const value = useControllerText(controller);
+  const input = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
-  const attach = useCallback(
-    (input: Focusable | null) => {
-      focusNode.attach(input);
-      return () => focusNode.attach(null);
-    },
-    [focusNode],
-  );
 
   return (
     // A tap on the area is a tap on this control, not on the page around it (see QoTextField).
@@ -73,13 +58,13 @@ export function QoReadOnlyTextArea({
       accessible={false}
       focusable={false}
       style={styles.control}
-      onPress={() => focusNode.requestFocus()}
+      onPress={() => input.current?.focus()}
     >
       <TextInput
-        ref={attach}
+        ref={input}
         multiline
         scrollEnabled
-        value={value}
+        value={text}
         {...readOnlyProps}
         numberOfLines={lines}
         accessibilityLabel={accessibilityLabel}

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnimatedColor } from './animated_color';
 import { QuokitIconButton } from './buttons';
-import { focusPage, type QoFocusNode } from './model';
+import { clearFocus } from './focus';
 import { safePop, type QoNavigation } from './nav/nav';
 import { TextStyleHelper, toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
@@ -30,12 +30,14 @@ export type TopBarLayout = 'menu' | 'query' | 'results';
 export interface ScreenFrameProps {
   readonly title: string;
   readonly layout: TopBarLayout;
-  readonly pageFocusNode: QoFocusNode;
   readonly children?: ReactNode;
 }
 
-/** The page every screen is drawn in: the top bar above a body that takes taps outside its controls. */
-export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFrameProps) {
+/**
+ * The page every screen is drawn in: the top bar above the body. A tap
+ * outside every control clears the focus, which hides the keyboard.
+ */
+export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
   const theme = useQuokitTheme();
   const navigation = useNavigation<QoNavigation>();
   const insets = useSafeAreaInsets();
@@ -70,7 +72,7 @@ export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFr
         accessible={false}
         focusable={false}
         style={[styles.bar, { backgroundColor: theme.primary, paddingTop: insets.top }]}
-        onPress={() => focusPage(pageFocusNode)}
+        onPress={clearFocus}
       >
         <View style={styles.toolbar}>
           {layout === 'query' && <View style={styles.leading}>{backButton}</View>}
@@ -84,12 +86,7 @@ export function ScreenFrame({ title, layout, pageFocusNode, children }: ScreenFr
           )}
         </View>
       </Pressable>
-      <Pressable
-        accessible={false}
-        focusable={false}
-        style={styles.body}
-        onPress={() => focusPage(pageFocusNode)}
-      >
+      <Pressable accessible={false} focusable={false} style={styles.body} onPress={clearFocus}>
         {children}
       </Pressable>
     </Animated.View>

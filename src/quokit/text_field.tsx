@@ -1,9 +1,8 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import { applyInputRules, characterCount, isOverLength, type InputRules } from './input_rules';
-import type { Focusable, QoFocusNode, QoTextController } from './model';
 import { toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 
@@ -11,8 +10,10 @@ import { useQuokitTheme } from './theme';
 export type QoKeyboard = 'number' | 'text';
 
 export interface QoTextFieldProps {
-  readonly controller: QoTextController;
-  readonly focusNode: QoFocusNode;
+  /** The text shown; the screen holds it. */
+  readonly value: string;
+  /** Called with the text an edit of the user leaves, after `rules`. */
+  readonly onChangeText: (text: string) => void;
   /** The floating label, shown as given (trailing blanks included). */
   readonly label: string;
   /** Shown only while the field is empty and has the focus; none when empty. */
@@ -25,35 +26,20 @@ const UNDERLINE_WIDTH = 2;
 const CORNER_RADIUS = 8;
 const COUNTER_FONT_SIZE = 12;
 
-/** Subscribes the calling view to a controller's text. */
-export function useControllerText(controller: QoTextController): string {
-  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  return useSyncExternalStore(subscribe, () => controller.text);
-}
-
-/** The text an edit leaves in the controller, after the field's rules. */
-function acceptEdit(controller: QoTextController, edited: string, rules: InputRules): void {
-  controller.text = applyInputRules(controller.text, edited, rules);
-}
-
 /**
- * A single-line text field with a floating label, bound to a controller and a
- * focus node of its screen's model. Every edit of the user goes through
- * `rules`; text that the screen put in is shown as it is. With a maximum
- * length the field shows a counter, and a text longer than the maximum (only
- * the screen can put one in) marks the field with the error colour.
+ * A single-line text field with a floating label. Every edit of the user goes
+ * through `rules`; text that the screen put in is shown as it is. With a
+ * maximum length the field shows a counter, and a text longer than the
+ * maximum (only the screen can put one in) marks the field with the error
+ * colour.
  */
-export function QoTextField({ controller, focusNode, label, hint, keyboard, rules }: QoTextFieldProps) {
+export function QoTextField({ value, onChangeText, label, hint, keyboard, rules }: QoTextFieldProps) {
   const theme = useQuokitTheme();
-  const value = useControllerText(controller);
+  const input = useRef<{ focus(): void } | null>(null);
+  const attach = useCallback((field: { focus(): void } | null) => {
+    input.current = field;
+  }, []);
   const overLength = isOverLength(value, rules);
-  const attach = useCallback(
-    (input: Focusable | null) => {
-      focusNode.attach(input);
-      return () => focusNode.attach(null);
-    },
-    [focusNode],
-  );
 
   const textStyle = toTextStyle(theme.bodyMedium);
   const labelStyle = toTextStyle(theme.labelMedium);
@@ -67,13 +53,13 @@ export function QoTextField({ controller, focusNode, label, hint, keyboard, rule
       accessible={false}
       focusable={false}
       style={styles.control}
-      onPress={() => focusNode.requestFocus()}
+      onPress={() => input.current?.focus()}
     >
       <TextInput
         ref={attach}
         mode="flat"
         value={value}
-        onChangeText={(edited) => acceptEdit(controller, edited, rules)}
+        onChangeText={(edited) => onChangeText(applyInputRules(value, edited, rules))}
         label={<Text style={labelStyle}>{label}</Text>}
         accessibilityLabel={label.trim()}
         placeholder={hint || undefined}

@@ -1,15 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { settings } from '../../config/settings';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
 import { launchURL } from '../../quokit/launch_url';
-import { useQuokitModel } from '../../quokit/model';
 import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
 import { ScreenFrame } from '../../quokit/screen_frame';
 import { useQuokitTheme } from '../../quokit/theme';
-import { SearchOptionsModel } from './search_options_model';
 
 type MenuEntry = { readonly text: string; readonly link?: string };
 
@@ -24,31 +21,36 @@ const MENU: readonly MenuEntry[] = [
   { text: 'Open search by US Phone ChatBot', link: settings.usPhoneSearchBotLink },
 ];
 
-/** The main menu: the SSN screen and six links that open outside the app. */
-export function SearchOptions() {
-  const model = useQuokitModel(() => new SearchOptionsModel());
-  const theme = useQuokitTheme();
-  const navigation = useNavigation<QoNavigation>();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // A step after the first frame that only redraws the menu.
-  useEffect(() => rebuild(), []);
+export interface SearchOptionsModel {
+  /** The buttons, top to bottom, each with what a press does. */
+  readonly entries: readonly { readonly text: string; readonly onPressed: () => Promise<void> }[];
+}
 
+export function useSearchOptionsModel(): SearchOptionsModel {
+  const navigation = useNavigation<QoNavigation>();
+  // No screen pushes the menu, so going back first finds nothing to close in practice.
   const openSsnScreen = async () => {
     if (navigation.canGoBack()) navigation.goBack();
     pushNamed(navigation, 'ConsultaSSN');
   };
-  const options = standardButtonOptions(theme);
+  return {
+    entries: MENU.map(({ text, link }) => ({
+      text,
+      onPressed: link === undefined ? openSsnScreen : () => launchURL(link),
+    })),
+  };
+}
 
+/** The main menu: the SSN screen and six links that open outside the app. */
+export function SearchOptions() {
+  const { entries } = useSearchOptionsModel();
+  const options = standardButtonOptions(useQuokitTheme());
   return (
-    <ScreenFrame title="Telmira - 2.3" layout="menu" pageFocusNode={model.pageFocusNode}>
+    <ScreenFrame title="Telmira - 2.3" layout="menu">
       <ScrollView contentContainerStyle={styles.column}>
-        {MENU.map(({ text, link }) => (
+        {entries.map(({ text, onPressed }) => (
           <View key={text} style={styles.entry}>
-            <QoButton
-              text={text}
-              options={options}
-              onPressed={link === undefined ? openSsnScreen : () => launchURL(link)}
-            />
+            <QoButton text={text} options={options} onPressed={onPressed} />
           </View>
         ))}
       </ScrollView>

@@ -2,20 +2,22 @@ import type { ReactElement } from 'react';
 
 import { matchLocation } from './location';
 import { getPathFromState, getStateFromPath, QoParameters, TransitionInfo, UNMATCHED_ROUTE } from './nav';
-import { DEFAULT_TELEGRAM_ID, ROUTE_TABLE } from './route_table';
+import { ROUTE_TABLE } from './route_table';
 import { ParamType } from './serialization_util';
 
 /** The Telegram id the CNPJ screen is built with for a location. */
-function telegramIdFor(location: string): bigint {
+function telegramIdFor(location: string): bigint | undefined {
   const match = matchLocation(location);
   if (match?.name !== 'ConsultaCnpj') throw new Error(`${location} does not open the CNPJ screen`);
   const route = ROUTE_TABLE.find((entry) => entry.name === 'ConsultaCnpj')!;
-  const page = route.builder(new QoParameters(match)) as ReactElement<{ telegramId: bigint }>;
-  return page.props.telegramId;
+  const page = route.builder(new QoParameters(match)) as ReactElement<{
+    telegramIdParam: bigint | undefined;
+  }>;
+  return page.props.telegramIdParam;
 }
 
 describe('the CNPJ route', () => {
-  it.each<[string, bigint]>([
+  it.each<[string, bigint | undefined]>([
     ['/homePage/777', 777n],
     ['/homePage/%2042%20', 42n],
     ['/homePage/1?telegramIdParam=2', 2n],
@@ -23,11 +25,11 @@ describe('the CNPJ route', () => {
     ['/homePage/-3', -3n],
     ['/homePage/0x10', 16n],
     ['/homePage/12345678901234567', 12345678901234567n],
-    ['/homePage/abc', DEFAULT_TELEGRAM_ID],
-    ['/homePage/12a', DEFAULT_TELEGRAM_ID],
-    ['/homePage/null', DEFAULT_TELEGRAM_ID],
-    ['/homePage/99999999999999999999', DEFAULT_TELEGRAM_ID],
-    ['/homePage/1?telegramIdParam=x', DEFAULT_TELEGRAM_ID],
+    ['/homePage/abc', undefined],
+    ['/homePage/12a', undefined],
+    ['/homePage/null', undefined],
+    ['/homePage/99999999999999999999', undefined],
+    ['/homePage/1?telegramIdParam=x', undefined],
   ])('%s gives the Telegram id %p', (location, id) => {
     expect(telegramIdFor(location)).toBe(id);
   });

@@ -10,9 +10,6 @@ import { ROUTE_PATHS } from './route_paths';
 import { ParamType } from './serialization_util';
 import { SplashView } from './splash_view';
 
-/** The Telegram id of a CNPJ screen whose location carries none. */
-export const DEFAULT_TELEGRAM_ID = 12345678901n;
-
 /** The root location: the splash picture during the splash period, the menu after it. */
 function SplashOrMenu() {
   return AppStateNotifier.instance.showSplash ? <SplashView /> : <SearchOptions />;
@@ -25,7 +22,7 @@ export const ROUTE_TABLE: readonly QoRoute[] = [
     path: ROUTE_PATHS.ConsultaCnpj,
     builder: (params) => {
       const telegramId = params.getParam('telegramIdParam', ParamType.int);
-      return <ConsultaCnpj telegramId={typeof telegramId === 'bigint' ? telegramId : DEFAULT_TELEGRAM_ID} />;
+      return <ConsultaCnpj telegramIdParam={typeof telegramId === 'bigint' ? telegramId : undefined} />;
     },
   }),
   new QoRoute({
