@@ -1,0 +1,452 @@
+// Imports a Receita Federal release into PostgreSQL. Reader threads parse and check the files as
+// the SQLite import does and COPY the good rows into a new schema; keys, indexes and the name index
+// are built after the load; then the new schema takes the live one's name in one transaction.
+// Until that commit readers see the old data, whole; an import that fails, is interrupted or is
+// killed leaves only its building schema behind, which the next import drops.
+import { basename } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import {
+  defaultReaderCount,
+  ImportError,
+  type ImportProgress,
+  type MalformedRow,
+  MAX_READERS,
+} from '../importer.ts';
+import { CODE_TABLES, type TableKind } from '../layout.ts';
+import { findRelease, type ImportTask } from '../release.ts';
+import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
+import { buildPgNameIndex } from './name-index-build.ts';
+import {
+  buildingSchema,
+  CODE_KEYS,
+  createTables,
+  EMPRESAS_KEY,
+  ESTABELECIMENTOS_KEY,
+  ESTABELECIMENTOS_LIST_INDEX,
+  type KeyStep,
+  LIVE_SCHEMA,
+  NAME_INDEX_KEYS,
+  PG_SCHEMA_VERSION,
+  retiredSchema,
+  schemaIdentifier,
+} from './schema.ts';
+
+export interface PgImportOptions {
+  source: string;
+  /** The primary server (a postgres:// URL). */
+  url: string;
+  /** The live schema (default "registry"). */
+  schema?: string;
+  readers?: number;
+  maxMalformedShare?: number;
+  signal?: AbortSignal;
+  onProgress?: (progress: ImportProgress) => void;
+  onNotice?: (text: string) => void;
+}
+
+export interface PgImportReport {
+  schema: string;
+  rows: Record<TableKind, number>;
+  totalRows: number;
+  malformedCount: number;
+  malformed: MalformedRow[];
+  duplicates: number;
+  cleanedRows: number;
+  ignoredFiles: string[];
+  unknownFiles: string[];
+  /** Parsing, checking and COPY (in parallel). */
+  readSeconds: number;
+  /** Keys, indexes and the name index (in parallel), and the statistics. */
+  indexSeconds: number;
+  nameIndexSeconds: number;
+  /** The swap itself. */
+  swapSeconds: number;
+  totalSeconds: number;
+  rowsPerSecond: number;
+}
+
+const MALFORMED_KEPT = 1000;
+const NOTICES_PER_FILE = 20;
+const MIN_MALFORMED_TOLERATED = 100;
+const UNIQUE_VIOLATION = '23505';
+
+function emptyCounts(): Record<TableKind, number> {
+  return {
+    empresas: 0,
+    estabelecimentos: 0,
+    cnaes: 0,
+    municipios: 0,
+    naturezas: 0,
+    qualificacoes: 0,
+    motivos: 0,
+    paises: 0,
+  };
+}
+
+function startReader(): Worker {
+  // Readers are TypeScript like the rest; the thread loads the same TypeScript loader first.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const reader = new URL('./copy-reader.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(reader)}); })`;
+  return new Worker(boot, { eval: true });
+}
+
+async function connect(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, application_name: 'orvanto-import' });
+  // A session ended under a statement fails that statement; the client's own error event has
+  // nothing to add and would otherwise end the process.
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+/** Ends the sessions of other connections at once, whatever statement they are running. */
+async function terminate(control: pg.Client, clients: pg.Client[]): Promise<void> {
+  const pids = clients.map((client) => (client as unknown as { processID: number }).processID);
+  if (pids.length === 0) return;
+  await control.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+}
+
+interface ReadHandlers {
+  progress: (rows: number, bytes: number) => void;
+  malformed: (task: ImportTask, line: number, reason: string) => void;
+  done: (task: ImportTask, rows: number, malformed: number, cleaned: number) => void;
+}
+
+/** Runs the reader threads over the tasks, each COPYing into the building schema. */
+function readAll(
+  queue: ImportTask[],
+  count: number,
+  url: string,
+  schema: string,
+  readers: Worker[],
+  signal: AbortSignal | undefined,
+  handlers: ReadHandlers,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let running = 0;
+    let failed = false;
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
+      signal?.removeEventListener('abort', onAbort);
+      reject(error);
+    };
+    const onAbort = (): void => fail(new ImportError('the import was interrupted'));
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let open = 0;
+    const finishOne = (): void => {
+      if (--open === 0 && !failed) {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }
+    };
+
+    for (let index = 0; index < count; index++) {
+      const reader = startReader();
+      readers.push(reader);
+      running++;
+      open++;
+      let task: ImportTask | undefined;
+      let closing = false;
+      const next = (): void => {
+        task = queue.shift();
+        if (task) reader.postMessage({ type: 'task', task } satisfies ToCopyReader);
+        else {
+          closing = true;
+          running--;
+          reader.postMessage({ type: 'close' } satisfies ToCopyReader);
+        }
+      };
+      reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
+      reader.on('message', (message: FromCopyReader) => {
+        if (failed) return;
+        try {
+          switch (message.type) {
+            case 'ready':
+              next();
+              break;
+            case 'progress':
+              handlers.progress(message.rows, message.bytes);
+              break;
+            case 'malformed':
+              if (task) handlers.malformed(task, message.line, message.reason);
+              break;
+            case 'done':
+              if (task) handlers.done(task, message.rows, message.malformed, message.cleaned);
+              next();
+              break;
+            case 'failed':
+              fail(new ImportError(message.message));
+              break;
+            case 'closed':
+              if (closing) finishOne();
+              break;
+          }
+        } catch (error) {
+          fail(error as Error);
+        }
+      });
+      reader.postMessage({ type: 'open', url, schema } satisfies ToCopyReader);
+    }
+  });
+}
+
+/**
+ * Builds a key; when the release repeats one, keeps the first row loaded of each (the lowest
+ * physical position, which is file order within a file) and builds it again. Gives the rows dropped.
+ */
+async function buildKey(
+  client: pg.Client,
+  s: string,
+  step: KeyStep,
+  notice: (text: string) => void,
+): Promise<number> {
+  try {
+    await client.query(step.sql(s));
+    return 0;
+  } catch (error) {
+    if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+  }
+  const key = step.key.join(', ');
+  const table = `${s}.${step.table}`;
+  const examples = await client.query<{ k: string }>(
+    `SELECT min(${step.shown}) AS k FROM ${table} GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
+  );
+  const removed = await client.query(
+    `DELETE FROM ${table} t USING (
+       SELECT ${key}, min(ctid) AS keep FROM ${table} GROUP BY ${key} HAVING count(*) > 1) d
+     WHERE ${step.key.map((column) => `t.${column} = d.${column}`).join(' AND ')} AND t.ctid <> d.keep`,
+  );
+  await client.query(step.sql(s));
+  const repeated = removed.rowCount ?? 0;
+  const what = step.table === 'estabelecimentos' ? 'a CNPJ' : 'a key';
+  notice(
+    `${step.table}: ${repeated} rows repeat ${what} (${examples.rows.map((row) => row.k).join(', ')}); ` +
+      'the first of each was kept',
+  );
+  return repeated;
+}
+
+export async function importReleaseToPostgres(options: PgImportOptions): Promise<PgImportReport> {
+  const started = performance.now();
+  const notice = options.onNotice ?? (() => {});
+  const live = options.schema ?? LIVE_SCHEMA;
+  const building = buildingSchema(live);
+  const retired = retiredSchema(live);
+  const [L, B, R] = [schemaIdentifier(live), schemaIdentifier(building), schemaIdentifier(retired)];
+
+  let release;
+  try {
+    release = await findRelease(options.source);
+  } catch (error) {
+    throw new ImportError(`cannot read the release: ${(error as Error).message}`);
+  }
+  if (!release.tasks.some((task) => task.kind === 'empresas')) {
+    throw new ImportError(
+      `no Empresas files in ${options.source} (expected Empresas0.zip ... or their CSV files)`,
+    );
+  }
+  for (const table of CODE_TABLES) {
+    if (!release.tasks.some((task) => task.kind === table)) {
+      notice(`warning: no ${table} file; its codes will be shown without descriptions`);
+    }
+  }
+  for (const name of release.unknown) notice(`warning: ${name} is not a file of the release; skipped`);
+
+  let control: pg.Client;
+  try {
+    control = await connect(options.url);
+  } catch (error) {
+    throw new ImportError(`cannot connect to PostgreSQL: ${(error as Error).message}`);
+  }
+  const helpers: pg.Client[] = [];
+  const readers: Worker[] = [];
+  let swapped = false;
+  try {
+    // One import at a time per schema. The lock belongs to this session: an import that is killed
+    // loses its connection, and with it the lock.
+    const locked = await control.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [
+      `orvanto-import:${live}`,
+    ]);
+    if (!locked.rows[0].ok) {
+      throw new ImportError(`another import is building the schema ${live} on this database`);
+    }
+    await control.query(`DROP SCHEMA IF EXISTS ${B} CASCADE`);
+    await control.query(`DROP SCHEMA IF EXISTS ${R} CASCADE`);
+    await control.query(createTables(building));
+
+    const counts = emptyCounts();
+    const malformed: MalformedRow[] = [];
+    let malformedCount = 0;
+    let duplicates = 0;
+    let cleanedRows = 0;
+    let readRows = 0;
+    const bytesTotal = release.tasks.reduce((sum, task) => sum + task.size, 0);
+    let bytesDone = 0;
+    const noticesPerFile = new Map<ImportTask, number>();
+    const queue = [...release.tasks].sort((a, b) => b.size - a.size);
+    const readerCount = Math.max(
+      1,
+      Math.min(options.readers ?? defaultReaderCount(), MAX_READERS, queue.length),
+    );
+
+    await readAll(queue, readerCount, options.url, building, readers, options.signal, {
+      progress: (rows, bytes) => {
+        readRows += rows;
+        bytesDone += bytes;
+        options.onProgress?.({ phase: 'reading', bytesDone, bytesTotal, rows: readRows });
+      },
+      malformed: (task, line, reason) => {
+        malformedCount++;
+        if (malformed.length < MALFORMED_KEPT) malformed.push({ file: task.label, line, reason });
+        const shown = noticesPerFile.get(task) ?? 0;
+        noticesPerFile.set(task, shown + 1);
+        if (shown < NOTICES_PER_FILE) notice(`${task.label} line ${line}: ${reason}; row skipped`);
+      },
+      done: (task, rows, malformedRows, cleaned) => {
+        counts[task.kind] += rows;
+        cleanedRows += cleaned;
+        if (malformedRows > NOTICES_PER_FILE) notice(`${task.label}: ${malformedRows} malformed rows in all`);
+      },
+    });
+    await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
+    const stopIfAborted = (): void => {
+      if (options.signal?.aborted) throw new ImportError('the import was interrupted');
+    };
+    stopIfAborted();
+
+    const share = options.maxMalformedShare ?? 0.01;
+    if (malformedCount > MIN_MALFORMED_TOLERATED && malformedCount > share * (readRows + malformedCount)) {
+      throw new ImportError(
+        `${malformedCount} of ${readRows + malformedCount} rows are malformed, more than ${share * 100}%: ` +
+          'is this a Receita Federal release? The live data was left as it was.',
+      );
+    }
+    if (counts.empresas === 0)
+      throw new ImportError('no company rows could be read; the live data was left as it was');
+
+    const readDone = performance.now();
+    options.onProgress?.({ phase: 'indexing', bytesDone, bytesTotal, rows: readRows });
+    // Keys and indexes of different tables are built side by side, each on its own connection; an
+    // interruption closes them all, which cancels their statements.
+    const connection = async (): Promise<pg.Client> => {
+      const client = await connect(options.url);
+      helpers.push(client);
+      await client.query("SET maintenance_work_mem = '512MB'");
+      return client;
+    };
+    const onAbort = (): void => {
+      terminate(control, helpers).catch(() => {});
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    let nameIndexSeconds = 0;
+    try {
+      const companies = async (): Promise<void> => {
+        const client = await connection();
+        const repeated = await buildKey(client, B, EMPRESAS_KEY, notice);
+        counts.empresas -= repeated;
+        duplicates += repeated;
+        const nameStarted = performance.now();
+        await buildPgNameIndex(B, client, await connection(), await connection());
+        for (const sql of NAME_INDEX_KEYS(B)) await client.query(sql);
+        nameIndexSeconds = (performance.now() - nameStarted) / 1000;
+      };
+      const establishments = async (): Promise<void> => {
+        const client = await connection();
+        const repeated = await buildKey(client, B, ESTABELECIMENTOS_KEY, notice);
+        counts.estabelecimentos -= repeated;
+        duplicates += repeated;
+      };
+      const listing = async (): Promise<void> => {
+        await (await connection()).query(ESTABELECIMENTOS_LIST_INDEX(B));
+      };
+      const codes = async (): Promise<void> => {
+        const client = await connection();
+        for (const step of CODE_KEYS) {
+          const repeated = await buildKey(client, B, step, notice);
+          counts[step.table as TableKind] -= repeated;
+          duplicates += repeated;
+        }
+      };
+      await Promise.all([companies(), establishments(), listing(), codes()]);
+      stopIfAborted();
+      const analyzers = await Promise.all(['empresas', 'estabelecimentos'].map(() => connection()));
+      await Promise.all([
+        analyzers[0].query(`ANALYZE ${B}.empresas`),
+        analyzers[1].query(`ANALYZE ${B}.estabelecimentos`),
+      ]);
+    } catch (error) {
+      if (options.signal?.aborted) throw new ImportError('the import was interrupted');
+      throw error;
+    } finally {
+      options.signal?.removeEventListener('abort', onAbort);
+    }
+    stopIfAborted();
+
+    const meta: [string, string][] = [
+      ['schema_version', PG_SCHEMA_VERSION],
+      ['imported_at', new Date().toISOString()],
+      ['source', basename(options.source)],
+      ...Object.entries(counts).map(([kind, n]): [string, string] => [`rows_${kind}`, String(n)]),
+    ];
+    await control.query(`INSERT INTO ${B}.meta (key, value) SELECT * FROM unnest($1::text[], $2::text[])`, [
+      meta.map((m) => m[0]),
+      meta.map((m) => m[1]),
+    ]);
+    await control.query(`ANALYZE ${B}.name_postings`);
+    const indexDone = performance.now();
+
+    stopIfAborted();
+    // The swap: two renames in one transaction. A query that has started keeps reading the tables
+    // it opened; the next one finds the new tables under the same names.
+    await control.query('BEGIN');
+    try {
+      await control.query("SET LOCAL lock_timeout = '30s'");
+      await control.query(`ALTER SCHEMA ${L} RENAME TO ${R}`).catch(async (error: { code?: string }) => {
+        if (error.code !== '3F000') throw error; // no live schema yet: the first import
+        await control.query('ROLLBACK');
+        await control.query('BEGIN');
+      });
+      await control.query(`ALTER SCHEMA ${B} RENAME TO ${L}`);
+      await control.query('COMMIT');
+      swapped = true;
+    } catch (error) {
+      await control.query('ROLLBACK').catch(() => {});
+      throw error;
+    }
+    const finished = performance.now();
+    // The old data goes once the swap is done; queries still reading it finish first.
+    await control.query(`DROP SCHEMA IF EXISTS ${R} CASCADE`);
+
+    const totalRows = Object.values(counts).reduce((sum, n) => sum + n, 0);
+    options.onProgress?.({ phase: 'done', bytesDone: bytesTotal, bytesTotal, rows: readRows });
+    const totalSeconds = (finished - started) / 1000;
+    return {
+      schema: live,
+      rows: counts,
+      totalRows,
+      malformedCount,
+      malformed,
+      duplicates,
+      cleanedRows,
+      ignoredFiles: release.ignored,
+      unknownFiles: release.unknown,
+      readSeconds: (readDone - started) / 1000,
+      indexSeconds: (indexDone - readDone) / 1000,
+      nameIndexSeconds,
+      swapSeconds: (finished - indexDone) / 1000,
+      totalSeconds,
+      rowsPerSecond: totalRows / totalSeconds,
+    };
+  } finally {
+    await Promise.all(readers.map((reader) => reader.terminate()));
+    // After a failure another connection may still be building an index: stop it, not wait for it.
+    if (!swapped) await terminate(control, helpers).catch(() => {});
+    await Promise.all(helpers.map((client) => client.end().catch(() => {})));
+    if (!swapped) await control.query(`DROP SCHEMA IF EXISTS ${B} CASCADE`).catch(() => {});
+    await control.end().catch(() => {});
+  }
+}
