@@ -167,11 +167,10 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
           throw new TransientError('the server answered another range than the one asked for');
         }
         if (state && state.total !== null && range.total !== null && range.total !== state.total) {
+          const before = state.total;
           await response.body?.cancel();
           restart();
-          throw new TransientError(
-            `the file changed on the server (${range.total} bytes, was ${state.total})`,
-          );
+          throw new TransientError(`the file changed on the server (${range.total} bytes, was ${before})`);
         }
         offset = from;
         total = range.total ?? state?.total ?? null;
@@ -181,6 +180,11 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
       } else if (response.status === 416) {
         await response.body?.cancel();
         const range = parseContentRange(response.headers.get('content-range'));
+        if (state && range && range.total !== null && state.total !== null && range.total !== state.total) {
+          const before = state.total;
+          restart();
+          throw new TransientError(`the server gave the size as ${before} bytes, now as ${range.total}`);
+        }
         if (state && range?.total === from) {
           state.total = from;
           return;
@@ -221,6 +225,9 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         }
       } catch (error) {
         if (stall.signal.aborted && !signal?.aborted) throw stalled();
+        // fetch reports a connection closed before the announced length as "terminated".
+        if (error instanceof TypeError && total !== null && size < total && !signal?.aborted)
+          throw new TransientError(`the connection ended after ${size} of ${total} bytes`);
         if (error instanceof TransientError) {
           await handle.close();
           restart();
@@ -238,8 +245,10 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
   };
 
   let damaged = 0;
+  // The most bytes the partial file has held: getting past it is progress, getting back to it after
+  // a restart is not (or a server that keeps cutting at the same place would be tried for ever).
+  let reached = state ? sizeOf(partial) : 0;
   for (let failures = 0; ;) {
-    const before = state ? sizeOf(partial) : 0;
     try {
       await attempt();
     } catch (error) {
@@ -247,10 +256,13 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         throw signal.reason instanceof Error ? signal.reason : new DownloadError('stopped');
       if (!isTransient(error)) throw error;
       // A cut that brought new bytes starts the count again: only attempts that bring nothing add up.
-      failures = state && sizeOf(partial) > before ? 1 : failures + 1;
+      const size = state ? sizeOf(partial) : 0;
+      failures = size > reached ? 1 : failures + 1;
+      reached = Math.max(reached, size);
       const reason = (error as Error).message;
       if (failures > options.policy.retries) {
-        throw new DownloadError(`${name}: giving up after ${failures} attempts in a row failed (${reason})`);
+        const attempts = failures === 1 ? '1 failed attempt' : `${failures} failed attempts`;
+        throw new DownloadError(`${name}: giving up after ${attempts} (${reason})`);
       }
       const delay = backoffDelay(options.policy, failures);
       notice(`${name}: ${reason}; trying again in ${(delay / 1000).toFixed(1)} s`);

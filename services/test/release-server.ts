@@ -1,0 +1,214 @@
+// A local stand-in for the open-data file server: a listing page of monthly folders, each folder a
+// page of links to its zip files, with Range, If-Range and ETag as a real file server answers them,
+// and faults that a test queues for the next requests of one file.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import yazl from 'yazl';
+import { writeSampleRelease } from '../src/sample/release-writer.ts';
+
+export const LISTING_PATH = '/dados/cnpj/dados_abertos_cnpj/';
+
+export type Fault =
+  /** Sends the headers and this many bytes of the body, then drops the connection. */
+  | { kind: 'cut'; after: number }
+  /** Announces a Content-Length this much larger than the body, sends the body, drops the connection. */
+  | { kind: 'overstate'; by: number }
+  /** Serves these bytes instead of the file (same headers otherwise). */
+  | { kind: 'replace'; body: Buffer }
+  /** Answers with this status and no body. */
+  | { kind: 'status'; status: number }
+  /** Ignores Range and If-Range: the whole file with 200. */
+  | { kind: 'no-range' };
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  range?: string;
+  ifRange?: string;
+}
+
+export interface ReleaseServer {
+  /** The listing address. */
+  listing: string;
+  origin: string;
+  /** Release name -> file name -> bytes; tests may change them while the server runs. */
+  releases: Map<string, Map<string, Buffer>>;
+  /** "2026-07/Empresas0.zip" -> faults for its next GET requests, used up in order. */
+  faults: Map<string, Fault[]>;
+  /** Extra links put on every page (hostile ones, say). */
+  extraLinks: string[];
+  requests: LoggedRequest[];
+  close(): Promise<void>;
+}
+
+const etagOf = (body: Buffer): string => `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
+const LAST_MODIFIED = 'Tue, 07 Jul 2026 10:00:00 GMT';
+
+function page(title: string, links: string[]): string {
+  const items = links.map(
+    (href) => `<tr><td><a href="${href.replaceAll('&', '&amp;')}">${href}</a></td></tr>`,
+  );
+  return (
+    `<!DOCTYPE HTML><html><head><title>Index of ${title}</title></head><body><h1>Index of ${title}</h1>` +
+    `<table><tr><th><a href="?C=N;O=D">Name</a></th><th><a href="?C=M;O=A">Last modified</a></th></tr>` +
+    `<tr><td><a href="../">Parent Directory</a></td></tr>${items.join('')}</table></body></html>`
+  );
+}
+
+function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: Buffer,
+  fault: Fault | undefined,
+): void {
+  if (fault?.kind === 'status') {
+    response.writeHead(fault.status).end();
+    return;
+  }
+  const etag = etagOf(body);
+  const served = fault?.kind === 'replace' ? fault.body : body;
+  const headers: Record<string, string> = {
+    'content-type': 'application/zip',
+    'accept-ranges': 'bytes',
+    etag,
+    'last-modified': LAST_MODIFIED,
+  };
+  let start = 0;
+  let status = 200;
+  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  const ifRange = request.headers['if-range'];
+  if (
+    range &&
+    fault?.kind !== 'no-range' &&
+    (ifRange === undefined || ifRange === etag || ifRange === LAST_MODIFIED)
+  ) {
+    start = Number(range[1]);
+    if (start >= served.length) {
+      response.writeHead(416, { 'content-range': `bytes */${served.length}` }).end();
+      return;
+    }
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${served.length - 1}/${served.length}`;
+  }
+  const part = served.subarray(start);
+  headers['content-length'] = String(part.length + (fault?.kind === 'overstate' ? fault.by : 0));
+  response.writeHead(status, headers);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  if (fault?.kind === 'cut' || fault?.kind === 'overstate') {
+    const sent = fault.kind === 'cut' ? part.subarray(0, fault.after) : part;
+    response.write(sent, () => setTimeout(() => response.socket?.destroy(), 10));
+    return;
+  }
+  response.end(part);
+}
+
+export async function startReleaseServer(
+  releases: Record<string, Map<string, Buffer>>,
+): Promise<ReleaseServer> {
+  const state = {
+    releases: new Map(Object.entries(releases)),
+    faults: new Map<string, Fault[]>(),
+    extraLinks: [] as string[],
+    requests: [] as LoggedRequest[],
+  };
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    state.requests.push({
+      method: request.method ?? '',
+      path,
+      range: request.headers.range,
+      ifRange: request.headers['if-range'] as string | undefined,
+    });
+    if (path === LISTING_PATH) {
+      const names = [...state.releases.keys()].map((name) => `${name}/`);
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(page(LISTING_PATH, [...names, ...state.extraLinks]));
+      return;
+    }
+    const match = /^\/dados\/cnpj\/dados_abertos_cnpj\/(\d{4}-\d{2})\/([^/]*)$/.exec(path);
+    const files = match ? state.releases.get(match[1]) : undefined;
+    if (!match || !files) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (match[2] === '') {
+      const html = page(`${LISTING_PATH}${match[1]}/`, [...files.keys(), 'LAYOUT.pdf', ...state.extraLinks]);
+      response.writeHead(200, { 'content-type': 'text/html' }).end(html);
+      return;
+    }
+    const body = files.get(match[2]);
+    if (!body) {
+      response.writeHead(404).end();
+      return;
+    }
+    const fault = request.method === 'GET' ? state.faults.get(`${match[1]}/${match[2]}`)?.shift() : undefined;
+    sendFile(request, response, body, fault);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    ...state,
+    listing: `${origin}${LISTING_PATH}`,
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function zipOf(entry: string, text: string): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(text, 'latin1'), entry, { mtime: new Date('2026-07-01T00:00:00Z') });
+  zip.end();
+  const chunks: Buffer[] = [];
+  zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await finished(zip.outputStream);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The files of a tiny but complete release, as zip bytes: the sample writer's tables, and small
+ * partner and tax-regime files where it writes none.
+ */
+export async function tinyRelease(folder: string, companies = 30): Promise<Map<string, Buffer>> {
+  await writeSampleRelease({ folder, companies, parts: 10, format: 'zip', curated: true });
+  const files = new Map<string, Buffer>();
+  for (const name of readdirSync(folder).sort()) files.set(name, readFileSync(join(folder, name)));
+  for (let part = 0; part < 10; part++) {
+    const name = `Socios${part}.zip`;
+    if (!files.has(name)) {
+      const row = [
+        '11222333',
+        '2',
+        'MARIA DA SILVA',
+        '***123456**',
+        '49',
+        '20200101',
+        '',
+        '***000000**',
+        '',
+        '00',
+        '5',
+      ];
+      files.set(
+        name,
+        await zipOf(`ORVANTO.SAMPLE.Y${part}.SOCIOCSV`, part === 0 ? `"${row.join('";"')}"\n` : ''),
+      );
+    }
+  }
+  if (!files.has('Simples.zip')) {
+    const row = ['11222333', 'S', '20200101', '00000000', 'N', '00000000', '00000000'];
+    files.set('Simples.zip', await zipOf('ORVANTO.SAMPLE.SIMPLES.CSV', `"${row.join('";"')}"\n`));
+  }
+  return files;
+}
