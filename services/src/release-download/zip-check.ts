@@ -1,7 +1,9 @@
 // Whether a downloaded zip file is whole: its central directory reads, every entry inflates to the
 // size the directory gives and, unless told otherwise, to the CRC-32 it gives. A cut or damaged
 // download fails one of these.
-import { crc32 } from 'node:zlib';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 
 export class DamagedZip extends Error {}
@@ -13,29 +15,55 @@ export interface ZipSummary {
 
 function openZip(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: true }, (error, zip) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
       if (error || !zip) reject(new DamagedZip(`not a whole zip file (${error?.message ?? 'no data'})`));
       else resolve(zip);
     });
   });
 }
 
-function entryCrc(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<number> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) return reject(error ?? new Error('cannot read the entry'));
-      let crc = 0;
-      stream.on('data', (chunk: Buffer) => {
-        crc = crc32(chunk, crc);
-      });
-      stream.on('error', reject);
-      stream.on('end', () => resolve(crc));
-    });
+/** Where an entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
+async function dataStart(file: FileHandle, entry: yauzl.Entry): Promise<number> {
+  const header = Buffer.alloc(30);
+  const { bytesRead } = await file.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead < 30 || header.readUInt32LE(0) !== 0x04034b50) {
+    throw new DamagedZip(`damaged zip file (${entry.fileName}: no local header)`);
+  }
+  return entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+/** The CRC-32 and size of an entry's uncompressed bytes. */
+async function entryCrc(
+  path: string,
+  file: FileHandle,
+  entry: yauzl.Entry,
+): Promise<{ crc: number; size: number }> {
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new DamagedZip(`${entry.fileName}: compression method ${entry.compressionMethod} is not supported`);
+  }
+  const start = await dataStart(file, entry);
+  if (entry.compressedSize === 0) return { crc: 0, size: 0 };
+  // Read and inflated here in large chunks: through yauzl's streams, in small ones, it is several
+  // times slower.
+  const raw = createReadStream(path, {
+    start,
+    end: start + entry.compressedSize - 1,
+    highWaterMark: 1 << 20,
   });
+  const stream = entry.compressionMethod === 0 ? raw : raw.pipe(createInflateRaw({ chunkSize: 1 << 20 }));
+  raw.on('error', (error) => stream.destroy(error));
+  let crc = 0;
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    crc = crc32(chunk, crc);
+    size += chunk.length;
+  }
+  return { crc, size };
 }
 
 export async function checkZip(path: string, options: { crc: boolean } = { crc: true }): Promise<ZipSummary> {
   const zip = await openZip(path);
+  const file = await open(path, 'r');
   const summary: ZipSummary = { entries: 0, uncompressedBytes: 0 };
   try {
     await new Promise<void>((resolve, reject) => {
@@ -45,8 +73,14 @@ export async function checkZip(path: string, options: { crc: boolean } = { crc: 
         summary.entries++;
         summary.uncompressedBytes += entry.uncompressedSize;
         if (!options.crc || entry.fileName.endsWith('/')) return zip.readEntry();
-        entryCrc(zip, entry).then((crc) => {
-          if (crc !== entry.crc32)
+        entryCrc(path, file, entry).then(({ crc, size }) => {
+          if (size !== entry.uncompressedSize)
+            fail(
+              new DamagedZip(
+                `damaged zip file (${entry.fileName}: ${size} bytes, not ${entry.uncompressedSize})`,
+              ),
+            );
+          else if (crc !== entry.crc32)
             fail(new DamagedZip(`damaged zip file (${entry.fileName}: CRC-32 does not match)`));
           else zip.readEntry();
         }, fail);
@@ -57,6 +91,7 @@ export async function checkZip(path: string, options: { crc: boolean } = { crc: 
     });
   } finally {
     zip.close();
+    await file.close();
   }
   if (summary.entries === 0) throw new DamagedZip('the zip file holds no files');
   return summary;
