@@ -7,6 +7,7 @@ import { buildGeradorApp } from './gerador/app.ts';
 import { buildRegistryApp } from './registry/app.ts';
 import { ensureRegistryDatabase } from './registry/default-db.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './registry/settings.ts';
+import { localReader } from './registry/local-reader.ts';
 import { openRegistryStore } from './registry/store.ts';
 import { buildSsnApp } from './ssn/app.ts';
 
@@ -53,7 +54,7 @@ await runMain(async () => {
   }, log);
 
   const started = [
-    await listen(await buildRegistryApp(settings.registry, store), settings.registry),
+    await listen(await buildRegistryApp(settings.registry, localReader(store)), settings.registry),
     await listen(await buildSsnApp(settings.ssn), settings.ssn),
     await listen(await buildGeradorApp(settings.gerador), settings.gerador),
   ];

@@ -7,6 +7,7 @@ import { isValidCnpj, isValidCpf } from '../src/lib/check-digits.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { readServerSettings, testServerSettings } from '../src/lib/settings.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
+import { localReader } from '../src/registry/local-reader.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
 import { getJson, sampleDatabase, serve, serveAllServices, tempDir } from './helpers.ts';
@@ -98,7 +99,7 @@ describe('rate limits', () => {
     store = new RegistryStore(await sampleDatabase(dir, 10), { maxEstablishments: 100, watchIntervalMs: 0 });
     app = await buildRegistryApp(
       testServerSettings({ rateLimitPerClient: 2, rateLimitPerAddress: 5 }),
-      store,
+      localReader(store),
     );
     url = await serve(app);
   });

@@ -8,6 +8,7 @@ import { after, before } from 'node:test';
 import { buildGeradorApp } from '../src/gerador/app.ts';
 import { importRelease } from '../src/registry/importer.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
+import { localReader } from '../src/registry/local-reader.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
@@ -56,7 +57,7 @@ export function serveAllServices(
       watchIntervalMs: 0,
     });
     const built: Record<ServiceName, App> = {
-      registry: await buildRegistryApp(testServerSettings(), store),
+      registry: await buildRegistryApp(testServerSettings(), localReader(store)),
       ssn: await buildSsnApp(testServerSettings()),
       gerador: await buildGeradorApp(testServerSettings()),
     };

@@ -4,6 +4,7 @@ import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
 import type { App } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
+import { localReader } from '../src/registry/local-reader.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { getJson, rawGet, sampleDatabase, serve, tempDir } from './helpers.ts';
 
@@ -44,7 +45,7 @@ describe('registry service', () => {
   let url = '';
   before(async () => {
     store = new RegistryStore(await sampleDatabase(dir), { maxEstablishments: 1000, watchIntervalMs: 0 });
-    app = await buildRegistryApp(testServerSettings(), store);
+    app = await buildRegistryApp(testServerSettings(), localReader(store));
     url = await serve(app);
   });
   after(async () => {
@@ -149,7 +150,7 @@ describe('registry service', () => {
 
     it('limits the establishments listed and says so', async () => {
       const limited = new RegistryStore(store.path, { maxEstablishments: 5, watchIntervalMs: 0 });
-      const limitedApp = await buildRegistryApp(testServerSettings(), limited);
+      const limitedApp = await buildRegistryApp(testServerSettings(), localReader(limited));
       try {
         const limitedUrl = await serve(limitedApp);
         const company = (await getJson(`${limitedUrl}/pj/44555666`)).body as Company;

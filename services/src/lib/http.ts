@@ -12,20 +12,12 @@ import Fastify, {
   type FastifyServerOptions,
   type onRequestHookHandler,
 } from 'fastify';
+import { type ErrorBody, errorBody, prettyJson } from './json.ts';
 import { pseudonym } from './privacy.ts';
 import type { ServerSettings, ServiceName } from './settings.ts';
 
 export type App = FastifyInstance;
-
-export interface ErrorBody {
-  statusCode: number;
-  error: string;
-  message: string;
-}
-
-export function errorBody(statusCode: number, message: string): ErrorBody {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
-}
+export { type ErrorBody, errorBody, prettyJson };
 
 /** Texts of the shared errors, in the language of the service's users. */
 export interface CommonMessages {
@@ -43,10 +35,6 @@ export interface AppOptions {
   messages: CommonMessages;
   /** Extra fields of GET /health. */
   health?: () => Record<string, unknown>;
-}
-
-export function prettyJson(payload: unknown): string {
-  return `${JSON.stringify(payload, null, 2)}\n`;
 }
 
 /** The key a client is counted under for rate limits and named under in logs: never the raw id. */

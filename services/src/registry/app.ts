@@ -1,10 +1,10 @@
-// The registry service: GET /pj/{cnpj}?telegram_id=... and GET /pj/razao/{name}.
+// The registry service: GET /pj/{cnpj}?telegram_id=...&pagina=N and GET /pj/razao/{name}.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type App, type CommonMessages, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
 import type { ServerSettings } from '../lib/settings.ts';
 import { parseCnpjQuery } from './cnpj-query.ts';
+import { ReadRefused, type ReaderAnswer, type RegistryReader } from './reader.ts';
 import { searchWords } from './search-words.ts';
-import type { RegistryStore } from './store.ts';
 
 const INT64_MAX = 9223372036854775807n;
 
@@ -19,6 +19,22 @@ export function telegramIdProblem(value: unknown): string | null {
   return 'O parâmetro telegram_id deve ser um número inteiro (ou null).';
 }
 
+// Pages past this are refused outright: no base has a million pages.
+const MAX_PAGE = 1_000_000;
+
+/** pagina is optional; when sent it is a whole number from 1, and only a base has pages. */
+export function pageProblem(value: unknown, kind: 'base' | 'full'): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string') return 'Envie o parâmetro pagina uma vez só.';
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1 || Number(value) > MAX_PAGE) {
+    return `O parâmetro pagina deve ser um número inteiro de 1 a ${MAX_PAGE}.`;
+  }
+  if (kind === 'full') {
+    return 'O parâmetro pagina vale só para a raiz do CNPJ (8 caracteres), que lista os estabelecimentos.';
+  }
+  return null;
+}
+
 const messages: CommonMessages = {
   notFound:
     'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome} e GET /health.',
@@ -28,36 +44,50 @@ const messages: CommonMessages = {
   internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
 };
 
-export async function buildRegistryApp(settings: ServerSettings, store: RegistryStore): Promise<App> {
+export async function buildRegistryApp(settings: ServerSettings, reader: RegistryReader): Promise<App> {
   const app = await createApp({
     service: 'registry',
     settings,
     messages,
-    health: () => ({ registry: store.info() }),
+    health: () => ({ registry: reader.info() }),
   });
   const onRequest = rateLimitHooks(app, settings, messages);
   const badRequest = (reply: FastifyReply, message: string): FastifyReply =>
     reply.code(400).send(errorBody(400, message));
+  // The reader's answer is finished JSON text: sent as it is, so nothing large is serialized here.
+  const send = async (reply: FastifyReply, read: Promise<ReaderAnswer>): Promise<FastifyReply> => {
+    try {
+      const answer = await read;
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
+    } catch (error) {
+      if (!(error instanceof ReadRefused)) throw error;
+      if (error.reason === 'replacing') void reply.header('retry-after', '5');
+      return reply.code(503).send(errorBody(503, error.message));
+    }
+  };
 
   const byName = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const { name } = (request.params as { name?: string }) ?? {};
     const query = searchWords(name ?? '');
     if (!query.ok) return badRequest(reply, query.message);
-    return store.search(query.words);
+    return send(reply, reader.search(query.words));
   };
   app.get('/pj/razao', { onRequest }, byName);
   app.get('/pj/razao/', { onRequest }, byName);
   app.get('/pj/razao/:name', { onRequest }, byName);
 
   const byCnpj = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-    const problem = telegramIdProblem((request.query as Record<string, unknown>).telegram_id);
+    const params = request.query as Record<string, unknown>;
+    const problem = telegramIdProblem(params.telegram_id);
     if (problem) return badRequest(reply, problem);
     const { cnpj } = (request.params as { cnpj?: string }) ?? {};
     const parsed = parseCnpjQuery(cnpj ?? '');
     if (!parsed.ok) return badRequest(reply, parsed.message);
-    const result = store.lookup(parsed.query);
-    if (!result.found) return reply.code(404).send(errorBody(404, result.message));
-    return result.body;
+    const pageText = params.pagina;
+    const pageIssue = pageProblem(pageText, parsed.query.kind);
+    if (pageIssue) return badRequest(reply, pageIssue);
+    const page = typeof pageText === 'string' ? Number(pageText) : 1;
+    return send(reply, reader.lookup(parsed.query, { page }));
   };
   app.get('/pj/', { onRequest }, byCnpj);
   app.get('/pj/:cnpj', { onRequest }, byCnpj);

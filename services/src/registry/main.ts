@@ -5,6 +5,7 @@ import { readServerSettings, SERVER_FLAGS } from '../lib/settings.ts';
 import { buildRegistryApp } from './app.ts';
 import { ensureRegistryDatabase } from './default-db.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './settings.ts';
+import { localReader } from './local-reader.ts';
 import { openRegistryStore } from './store.ts';
 
 const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{name}, GET /health.
@@ -21,7 +22,7 @@ await runMain(async () => {
   const store = openRegistryStore(registry.database, registry.maxEstablishments, (text) =>
     console.error(text),
   );
-  const app = await buildRegistryApp(settings, store);
+  const app = await buildRegistryApp(settings, localReader(store));
   const { url } = await listen(app, settings);
   console.log(`registry: ${url}`);
   closeOnSignals(

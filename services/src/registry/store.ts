@@ -1,65 +1,31 @@
 // Reading the registry database: lookups by CNPJ and searches by company name, shaped as the
-// service answers them. The database is opened read-only; when an import replaces the file, the
-// store notices and moves to the new one. Reads are synchronous, so the old one can close at once.
-import { statSync } from 'node:fs';
+// service answers them. The database is opened read-only and not memory-mapped, so a file changed
+// under it gives read errors, never a crash. Before and after every read the store looks at the
+// file: when it was replaced (an import's rename, a copy over it) the store moves to the new one
+// once it is complete; while a copy is overwriting the open file, it refuses to read rather than
+// answer from half-copied pages. Reads are synchronous, so the old one can close at once.
 import Database from 'better-sqlite3';
 import { formatCnpj } from '../lib/check-digits.ts';
+import {
+  baseAnswer,
+  type CodeMaps,
+  code as codeOf,
+  type EmpresaRow,
+  type EstabelecimentoRow,
+  fullAnswer,
+  type LookupResult,
+  pageOffset,
+} from './answer.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
+import { type FileIdentity, identityOf, sameFile, sqliteFileState } from './db-file.ts';
 import { baseFromKey, baseKey } from './keys.ts';
-import { CODE_TABLES, CODE_WIDTHS, type CodeTable, PORTE, SITUACAO_CADASTRAL } from './layout.ts';
+import { CODE_TABLES, type CodeTable, SITUACAO_CADASTRAL } from './layout.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { matchExpression } from './search-words.ts';
 
 export const SEARCH_LIMIT = 50;
 
-interface EmpresaRow {
-  id: number;
-  cnpj_basico: string;
-  razao_social: string | null;
-  natureza_juridica: number | null;
-  qualificacao_responsavel: number | null;
-  capital_social: string | null;
-  porte: number | null;
-  ente_federativo_responsavel: string | null;
-}
-
-interface EstabelecimentoRow {
-  empresa_id: number;
-  cnpj_ordem: string;
-  cnpj_dv: string;
-  matriz_filial: number;
-  nome_fantasia: string | null;
-  situacao_cadastral: number | null;
-  data_situacao_cadastral: number | null;
-  motivo_situacao_cadastral: number | null;
-  nome_cidade_exterior: string | null;
-  pais: number | null;
-  data_inicio_atividade: number | null;
-  cnae_fiscal_principal: number | null;
-  cnae_fiscal_secundaria: string | null;
-  tipo_logradouro: string | null;
-  logradouro: string | null;
-  numero: string | null;
-  complemento: string | null;
-  bairro: string | null;
-  cep: string | null;
-  uf: string | null;
-  municipio: number | null;
-  ddd_1: string | null;
-  telefone_1: string | null;
-  ddd_2: string | null;
-  telefone_2: string | null;
-  ddd_fax: string | null;
-  fax: string | null;
-  correio_eletronico: string | null;
-  situacao_especial: string | null;
-  data_situacao_especial: number | null;
-}
-
-export interface Code {
-  codigo: string;
-  descricao: string | null;
-}
+export type { Code, LookupResult } from './answer.ts';
 
 interface SearchRow {
   id: number;
@@ -74,8 +40,6 @@ interface SearchRow {
   municipio: number | null;
 }
 
-export type LookupResult = { found: true; body: Record<string, unknown> } | { found: false; message: string };
-
 export interface SearchResult {
   consulta: string;
   total: number;
@@ -85,29 +49,34 @@ export interface SearchResult {
 
 export class RegistryUnavailable extends Error {}
 
+/** The file is being copied over the open one: nothing can be read until the copy is complete. */
+export class RegistryReplacing extends RegistryUnavailable {}
+
 class OpenDatabase {
   readonly db: Database.Database;
-  readonly codes: Record<CodeTable, Map<number, string>>;
+  readonly codes: CodeMaps;
   readonly meta: Record<string, string>;
   readonly empresa: Database.Statement<[number], EmpresaRow>;
-  readonly estabelecimentos: Database.Statement<[number, number], EstabelecimentoRow>;
+  readonly estabelecimentos: Database.Statement<[number, number, number], EstabelecimentoRow>;
   readonly estabelecimento: Database.Statement<[number, string], EstabelecimentoRow>;
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
   readonly matches: Database.Statement<[string, number], SearchRow>;
   readonly countMatches: Database.Statement<[string], { n: number }>;
   readonly wordCount: Database.Statement<[string], { n: number }>;
-  readonly identity: { dev: number; ino: number; mtimeMs: number };
 
-  constructor(path: string) {
-    const info = statSync(path);
-    this.identity = { dev: info.dev, ino: info.ino, mtimeMs: info.mtimeMs };
+  constructor(
+    path: string,
+    readonly identity: FileIdentity,
+  ) {
     this.db = new Database(path, { readonly: true, fileMustExist: true });
     try {
       // Nothing writes to a served file (an import replaces it), so this connection keeps its read
       // lock instead of taking it again for every statement, which costs more than the read itself.
       this.db.pragma('locking_mode = EXCLUSIVE');
       this.db.pragma('cache_size = -65536');
-      this.db.pragma('mmap_size = 1073741824');
+      // No memory map: a mapped file that is truncated or rewritten under the process kills it
+      // with SIGBUS on the next read, while plain reads only fail.
+      this.db.pragma('mmap_size = 0');
       const metaRows = this.db
         .prepare<[], { key: string; value: string }>('SELECT key, value FROM meta')
         .all();
@@ -117,7 +86,7 @@ class OpenDatabase {
           `schema version ${this.meta.schema_version ?? 'unknown'}, expected ${SCHEMA_VERSION}`,
         );
       }
-      const codes = {} as Record<CodeTable, Map<number, string>>;
+      const codes = {} as CodeMaps;
       for (const table of CODE_TABLES) {
         const rows = this.db
           .prepare<[], { codigo: number; descricao: string }>(`SELECT codigo, descricao FROM ${table}`)
@@ -127,7 +96,7 @@ class OpenDatabase {
       this.codes = codes;
       this.empresa = this.db.prepare('SELECT * FROM empresas WHERE id = ?');
       this.estabelecimentos = this.db.prepare(
-        'SELECT * FROM estabelecimentos WHERE empresa_id = ? ORDER BY matriz_filial, cnpj_ordem LIMIT ?',
+        'SELECT * FROM estabelecimentos WHERE empresa_id = ? ORDER BY matriz_filial, cnpj_ordem LIMIT ? OFFSET ?',
       );
       this.estabelecimento = this.db.prepare(
         'SELECT * FROM estabelecimentos WHERE empresa_id = ? AND matriz_filial IN (1, 2) AND cnpj_ordem = ?',
@@ -156,72 +125,106 @@ class OpenDatabase {
   }
 }
 
-function pad(code: number, width: number): string {
-  return String(code).padStart(width, '0');
-}
-
-function isoDate(value: number | null): string | null {
-  if (value === null || value === 0) return null;
-  const text = String(value).padStart(8, '0');
-  return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
-}
-
-function phone(ddd: string | null, number: string | null): { ddd: string | null; numero: string } | null {
-  return number ? { ddd, numero: number } : null;
-}
-
 export interface RegistryStoreOptions {
-  /** Establishments listed for a base at most; the total is always given. */
+  /** Establishments in one page of a base's list; the total is always given. */
   maxEstablishments: number;
-  /** How often to look for a new database file, in ms; 0 never. */
+  /**
+   * How long a changed file whose header gives no size must stay unchanged before it is opened,
+   * in ms. Ignored by older callers' watchIntervalMs, kept for them.
+   */
+  settleMs?: number;
   watchIntervalMs?: number;
   onSwap?: (meta: Record<string, string>) => void;
   onSwapFailed?: (error: Error) => void;
 }
 
 export class RegistryStore {
-  private current: OpenDatabase;
-  private readonly timer: NodeJS.Timeout | null;
+  private open: OpenDatabase;
+  /** A changed file not opened yet: since when it has looked like this, and whether it failed. */
+  private pending: { identity: FileIdentity; since: number; failed: boolean } | null = null;
 
   constructor(
     readonly path: string,
     private readonly options: RegistryStoreOptions,
   ) {
+    const identity = identityOf(path);
     try {
-      this.current = new OpenDatabase(path);
+      if (!identity) throw new Error('no such file');
+      if (sqliteFileState(path) === 'short') throw new Error('the file is incomplete (still being copied?)');
+      this.open = new OpenDatabase(path, identity);
     } catch (error) {
       throw new RegistryUnavailable(`cannot open the registry database ${path}: ${(error as Error).message}`);
     }
-    const interval = options.watchIntervalMs ?? 2000;
-    this.timer = interval > 0 ? setInterval(() => this.reopenIfReplaced(), interval) : null;
-    this.timer?.unref();
   }
 
-  /** Moves to a new database file when an import has replaced the old one. */
-  reopenIfReplaced(): boolean {
-    let info;
-    try {
-      info = statSync(this.path);
-    } catch {
-      return false; // the file is being replaced right now, or was removed: keep serving the open one
+  /** The database to read from, after moving to a replaced file when it is ready. */
+  private get current(): OpenDatabase {
+    this.reopenIfReplaced();
+    if (this.pending && this.pending.identity.ino === this.open.identity.ino) {
+      throw new RegistryReplacing('the registry database is being replaced in place');
     }
-    const { dev, ino, mtimeMs } = this.current.identity;
-    if (info.dev === dev && info.ino === ino && info.mtimeMs === mtimeMs) return false;
+    return this.open;
+  }
+
+  /**
+   * Moves to a new database file when it has replaced the open one and is complete. Returns
+   * whether it moved. While a copy over the open file is still writing, `pending` says so.
+   */
+  reopenIfReplaced(): boolean {
+    const now = identityOf(this.path);
+    // No file: it is being replaced right now, or was removed; keep serving the open one.
+    if (!now || sameFile(now, this.open.identity)) {
+      this.pending = null;
+      return false;
+    }
+    if (!this.pending || !sameFile(this.pending.identity, now)) {
+      this.pending = { identity: now, since: Date.now(), failed: false };
+    }
+    if (this.pending.failed) return false;
+    const state = sqliteFileState(this.path);
+    const settled = Date.now() - this.pending.since >= (this.options.settleMs ?? 2000);
+    if (state === 'short' || (state === 'unknown' && !settled)) return false;
+    let next: OpenDatabase;
     try {
-      const next = new OpenDatabase(this.path);
-      const previous = this.current;
-      this.current = next;
-      previous.db.close();
-      this.options.onSwap?.(next.meta);
-      return true;
+      next = new OpenDatabase(this.path, now);
     } catch (error) {
+      // Said once per version of the file; a later change of the file is tried again.
+      this.pending.failed = true;
       this.options.onSwapFailed?.(error as Error);
       return false;
     }
+    const previous = this.open;
+    this.open = next;
+    this.pending = null;
+    previous.db.close();
+    this.options.onSwap?.(next.meta);
+    return true;
+  }
+
+  /**
+   * Runs reads and gives their result only if the file did not change while they ran: a copy over
+   * the open file mixes old and new pages, so such a read is refused instead of answered.
+   */
+  whileUnchanged<T>(run: () => T): T {
+    const db = this.current;
+    let result: T;
+    try {
+      result = run();
+    } catch (error) {
+      if (this.changedUnder(db)) throw new RegistryReplacing('the registry database changed during a read');
+      throw error;
+    }
+    if (this.changedUnder(db)) throw new RegistryReplacing('the registry database changed during a read');
+    return result;
+  }
+
+  private changedUnder(db: OpenDatabase): boolean {
+    const now = identityOf(this.path);
+    return now !== null && now.ino === db.identity.ino && !sameFile(now, db.identity);
   }
 
   info(): Record<string, unknown> {
-    const meta = this.current.meta;
+    const meta = this.open.meta;
     return {
       imported_at: meta.imported_at ?? null,
       source: meta.source ?? null,
@@ -230,105 +233,24 @@ export class RegistryStore {
     };
   }
 
-  private code(table: CodeTable, value: number | null): Code | null {
-    if (value === null) return null;
-    return {
-      codigo: pad(value, CODE_WIDTHS[table]),
-      descricao: this.current.codes[table].get(value) ?? null,
-    };
+  private code(table: CodeTable, value: number | null) {
+    return codeOf(this.open.codes, table, value);
   }
 
-  private company(base: string, row: EmpresaRow | undefined): Record<string, unknown> {
-    return {
-      cnpj_basico: base,
-      razao_social: row?.razao_social ?? null,
-      natureza_juridica: row ? this.code('naturezas', row.natureza_juridica) : null,
-      qualificacao_do_responsavel: row ? this.code('qualificacoes', row.qualificacao_responsavel) : null,
-      capital_social: row?.capital_social ?? null,
-      porte:
-        row && row.porte !== null
-          ? { codigo: pad(row.porte, CODE_WIDTHS.porte), descricao: PORTE[row.porte] ?? null }
-          : null,
-      ente_federativo_responsavel: row?.ente_federativo_responsavel ?? null,
-    };
-  }
-
-  private establishment(row: EstabelecimentoRow): Record<string, unknown> {
-    const cnpj = baseFromKey(row.empresa_id) + row.cnpj_ordem + row.cnpj_dv;
-    const secondary = row.cnae_fiscal_secundaria
-      ? row.cnae_fiscal_secundaria.split(',').map((code) => this.code('cnaes', Number(code)))
-      : [];
-    return {
-      cnpj,
-      cnpj_formatado: formatCnpj(cnpj),
-      matriz_filial: row.matriz_filial === 1 ? 'Matriz' : 'Filial',
-      nome_fantasia: row.nome_fantasia,
-      situacao_cadastral:
-        row.situacao_cadastral === null
-          ? null
-          : {
-              codigo: pad(row.situacao_cadastral, CODE_WIDTHS.situacao),
-              descricao: SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null,
-            },
-      data_situacao_cadastral: isoDate(row.data_situacao_cadastral),
-      motivo_situacao_cadastral: this.code('motivos', row.motivo_situacao_cadastral),
-      nome_cidade_exterior: row.nome_cidade_exterior,
-      pais: this.code('paises', row.pais),
-      data_inicio_atividade: isoDate(row.data_inicio_atividade),
-      cnae_fiscal_principal: this.code('cnaes', row.cnae_fiscal_principal),
-      cnae_fiscal_secundaria: secondary,
-      endereco: {
-        tipo_logradouro: row.tipo_logradouro,
-        logradouro: row.logradouro,
-        numero: row.numero,
-        complemento: row.complemento,
-        bairro: row.bairro,
-        cep: row.cep,
-        uf: row.uf,
-        municipio: this.code('municipios', row.municipio),
-      },
-      telefones: [phone(row.ddd_1, row.telefone_1), phone(row.ddd_2, row.telefone_2)].filter(
-        (p) => p !== null,
-      ),
-      fax: phone(row.ddd_fax, row.fax),
-      correio_eletronico: row.correio_eletronico,
-      situacao_especial: row.situacao_especial,
-      data_situacao_especial: isoDate(row.data_situacao_especial),
-    };
-  }
-
-  lookup(query: CnpjQuery): LookupResult {
-    const db = this.current;
-    const key = baseKey(query.base);
-    const empresa = db.empresa.get(key);
-    if (query.kind === 'full') {
-      const row = db.estabelecimento.get(key, query.order);
-      if (!row) {
-        return {
-          found: false,
-          message: empresa
-            ? `A empresa ${query.base} existe, mas não tem o estabelecimento ${formatCnpj(query.cnpj)}.`
-            : `Nenhum estabelecimento com o CNPJ ${formatCnpj(query.cnpj)}.`,
-        };
-      }
-      return {
-        found: true,
-        body: { ...this.company(query.base, empresa), estabelecimento: this.establishment(row) },
-      };
-    }
-    const total = db.countEstabelecimentos.get(key)?.n ?? 0;
-    if (!empresa && total === 0)
-      return { found: false, message: `Nenhuma empresa com a raiz de CNPJ ${query.base}.` };
-    const rows = db.estabelecimentos.all(key, this.options.maxEstablishments);
-    const body: Record<string, unknown> = {
-      ...this.company(query.base, empresa),
-      total_estabelecimentos: total,
-      estabelecimentos: rows.map((row) => this.establishment(row)),
-    };
-    if (rows.length < total) {
-      body.aviso = `Mostrando os ${rows.length} primeiros de ${total} estabelecimentos; consulte um CNPJ completo para ver outro.`;
-    }
-    return { found: true, body };
+  /** A full CNPJ, or one page (1 for the first) of a base's establishments. */
+  lookup(query: CnpjQuery, page = 1): LookupResult {
+    return this.whileUnchanged(() => {
+      const db = this.open;
+      const key = baseKey(query.base);
+      const empresa = db.empresa.get(key);
+      if (query.kind === 'full')
+        return fullAnswer(db.codes, query, empresa, db.estabelecimento.get(key, query.order));
+      const total = db.countEstabelecimentos.get(key)?.n ?? 0;
+      const size = this.options.maxEstablishments;
+      const at = { number: page, size };
+      const rows = total > pageOffset(at) ? db.estabelecimentos.all(key, size, pageOffset(at)) : [];
+      return baseAnswer(db.codes, query.base, empresa, total, at, rows);
+    });
   }
 
   search(words: readonly string[]): SearchResult {
@@ -374,8 +296,7 @@ export class RegistryStore {
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.current.db.close();
+    this.open.db.close();
   }
 }
 

@@ -1,0 +1,215 @@
+// The registry's answers, shaped from database rows and the code tables alone, so that any store
+// that reads the same rows gives the same bytes.
+import { formatCnpj } from '../lib/check-digits.ts';
+import type { CnpjQuery } from './cnpj-query.ts';
+import { baseFromKey } from './keys.ts';
+import { CODE_WIDTHS, type CodeTable, PORTE, SITUACAO_CADASTRAL } from './layout.ts';
+
+/** The descriptions of each code table, by code. */
+export type CodeMaps = Record<CodeTable, Map<number, string>>;
+
+export interface EmpresaRow {
+  id: number;
+  cnpj_basico: string;
+  razao_social: string | null;
+  natureza_juridica: number | null;
+  qualificacao_responsavel: number | null;
+  capital_social: string | null;
+  porte: number | null;
+  ente_federativo_responsavel: string | null;
+}
+
+export interface EstabelecimentoRow {
+  empresa_id: number;
+  cnpj_ordem: string;
+  cnpj_dv: string;
+  matriz_filial: number;
+  nome_fantasia: string | null;
+  situacao_cadastral: number | null;
+  data_situacao_cadastral: number | null;
+  motivo_situacao_cadastral: number | null;
+  nome_cidade_exterior: string | null;
+  pais: number | null;
+  data_inicio_atividade: number | null;
+  cnae_fiscal_principal: number | null;
+  cnae_fiscal_secundaria: string | null;
+  tipo_logradouro: string | null;
+  logradouro: string | null;
+  numero: string | null;
+  complemento: string | null;
+  bairro: string | null;
+  cep: string | null;
+  uf: string | null;
+  municipio: number | null;
+  ddd_1: string | null;
+  telefone_1: string | null;
+  ddd_2: string | null;
+  telefone_2: string | null;
+  ddd_fax: string | null;
+  fax: string | null;
+  correio_eletronico: string | null;
+  situacao_especial: string | null;
+  data_situacao_especial: number | null;
+}
+
+export interface Code {
+  codigo: string;
+  descricao: string | null;
+}
+
+export type LookupResult = { found: true; body: Record<string, unknown> } | { found: false; message: string };
+
+export function pad(code: number, width: number): string {
+  return String(code).padStart(width, '0');
+}
+
+export function isoDate(value: number | null): string | null {
+  if (value === null || value === 0) return null;
+  const text = String(value).padStart(8, '0');
+  return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
+}
+
+export function phone(
+  ddd: string | null,
+  number: string | null,
+): { ddd: string | null; numero: string } | null {
+  return number ? { ddd, numero: number } : null;
+}
+
+export function code(codes: CodeMaps, table: CodeTable, value: number | null): Code | null {
+  if (value === null) return null;
+  return { codigo: pad(value, CODE_WIDTHS[table]), descricao: codes[table].get(value) ?? null };
+}
+
+export function company(codes: CodeMaps, base: string, row: EmpresaRow | undefined): Record<string, unknown> {
+  return {
+    cnpj_basico: base,
+    razao_social: row?.razao_social ?? null,
+    natureza_juridica: row ? code(codes, 'naturezas', row.natureza_juridica) : null,
+    qualificacao_do_responsavel: row ? code(codes, 'qualificacoes', row.qualificacao_responsavel) : null,
+    capital_social: row?.capital_social ?? null,
+    porte:
+      row && row.porte !== null
+        ? { codigo: pad(row.porte, CODE_WIDTHS.porte), descricao: PORTE[row.porte] ?? null }
+        : null,
+    ente_federativo_responsavel: row?.ente_federativo_responsavel ?? null,
+  };
+}
+
+export function establishment(codes: CodeMaps, row: EstabelecimentoRow): Record<string, unknown> {
+  const cnpj = baseFromKey(row.empresa_id) + row.cnpj_ordem + row.cnpj_dv;
+  const secondary = row.cnae_fiscal_secundaria
+    ? row.cnae_fiscal_secundaria.split(',').map((value) => code(codes, 'cnaes', Number(value)))
+    : [];
+  return {
+    cnpj,
+    cnpj_formatado: formatCnpj(cnpj),
+    matriz_filial: row.matriz_filial === 1 ? 'Matriz' : 'Filial',
+    nome_fantasia: row.nome_fantasia,
+    situacao_cadastral:
+      row.situacao_cadastral === null
+        ? null
+        : {
+            codigo: pad(row.situacao_cadastral, CODE_WIDTHS.situacao),
+            descricao: SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null,
+          },
+    data_situacao_cadastral: isoDate(row.data_situacao_cadastral),
+    motivo_situacao_cadastral: code(codes, 'motivos', row.motivo_situacao_cadastral),
+    nome_cidade_exterior: row.nome_cidade_exterior,
+    pais: code(codes, 'paises', row.pais),
+    data_inicio_atividade: isoDate(row.data_inicio_atividade),
+    cnae_fiscal_principal: code(codes, 'cnaes', row.cnae_fiscal_principal),
+    cnae_fiscal_secundaria: secondary,
+    endereco: {
+      tipo_logradouro: row.tipo_logradouro,
+      logradouro: row.logradouro,
+      numero: row.numero,
+      complemento: row.complemento,
+      bairro: row.bairro,
+      cep: row.cep,
+      uf: row.uf,
+      municipio: code(codes, 'municipios', row.municipio),
+    },
+    telefones: [phone(row.ddd_1, row.telefone_1), phone(row.ddd_2, row.telefone_2)].filter((p) => p !== null),
+    fax: phone(row.ddd_fax, row.fax),
+    correio_eletronico: row.correio_eletronico,
+    situacao_especial: row.situacao_especial,
+    data_situacao_especial: isoDate(row.data_situacao_especial),
+  };
+}
+
+/** The answer to a full CNPJ: the company and that one establishment. */
+export function fullAnswer(
+  codes: CodeMaps,
+  query: Extract<CnpjQuery, { kind: 'full' }>,
+  empresa: EmpresaRow | undefined,
+  row: EstabelecimentoRow | undefined,
+): LookupResult {
+  if (!row) {
+    return {
+      found: false,
+      message: empresa
+        ? `A empresa ${query.base} existe, mas não tem o estabelecimento ${formatCnpj(query.cnpj)}.`
+        : `Nenhum estabelecimento com o CNPJ ${formatCnpj(query.cnpj)}.`,
+    };
+  }
+  return {
+    found: true,
+    body: { ...company(codes, query.base, empresa), estabelecimento: establishment(codes, row) },
+  };
+}
+
+/** Where one page of a base's establishments starts and how long pages are. */
+export interface EstablishmentPage {
+  /** 1 for the first page. */
+  number: number;
+  size: number;
+}
+
+export function pageOffset(page: EstablishmentPage): number {
+  return (page.number - 1) * page.size;
+}
+
+export function pageCount(total: number, size: number): number {
+  return Math.max(1, Math.ceil(total / size));
+}
+
+/**
+ * The answer to a base: the company, its establishment count and one page of establishments (rows
+ * holds that page, head office first). The first page of a base that fits in it carries no paging
+ * fields, so such answers stay as they always were.
+ */
+export function baseAnswer(
+  codes: CodeMaps,
+  base: string,
+  empresa: EmpresaRow | undefined,
+  total: number,
+  page: EstablishmentPage,
+  rows: readonly EstabelecimentoRow[],
+): LookupResult {
+  if (!empresa && total === 0)
+    return { found: false, message: `Nenhuma empresa com a raiz de CNPJ ${base}.` };
+  const pages = pageCount(total, page.size);
+  if (page.number > pages) {
+    return {
+      found: false,
+      message: `A empresa ${base} tem ${total} estabelecimentos, em ${pages} ${pages === 1 ? 'página' : 'páginas'} de até ${page.size}; a página ${page.number} não existe.`,
+    };
+  }
+  const body: Record<string, unknown> = {
+    ...company(codes, base, empresa),
+    total_estabelecimentos: total,
+    estabelecimentos: rows.map((row) => establishment(codes, row)),
+  };
+  if (page.number === 1 && rows.length < total) {
+    body.pagina = 1;
+    body.paginas = pages;
+    body.aviso = `Mostrando os ${rows.length} primeiros de ${total} estabelecimentos; peça os seguintes com ?pagina=2, ou consulte um CNPJ completo.`;
+  } else if (page.number > 1) {
+    const first = pageOffset(page) + 1;
+    body.pagina = page.number;
+    body.paginas = pages;
+    body.aviso = `Mostrando os estabelecimentos ${first} a ${first + rows.length - 1} de ${total} (página ${page.number} de ${pages}).`;
+  }
+  return { found: true, body };
+}

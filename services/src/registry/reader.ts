@@ -1,0 +1,55 @@
+// What the registry's HTTP app asks of a store: lookups and name searches answered as finished JSON
+// text, with what each one cost, so that the app does no database work and no large serializing
+// on its event loop. Any store (SQLite in worker threads, in-process, PostgreSQL) can sit behind it.
+import { errorBody, prettyJson } from '../lib/json.ts';
+import type { LookupResult } from './answer.ts';
+import type { CnpjQuery } from './cnpj-query.ts';
+import type { SearchResult } from './store.ts';
+
+export interface ReaderAnswer {
+  status: 200 | 404;
+  /** The answer's body: pretty-printed JSON, as the service sends it. */
+  json: string;
+  /** Time spent on the database work, in ms; what a client is charged for the request. */
+  costMs: number;
+}
+
+export interface ReadOptions {
+  /** The client the request is counted under (a pseudonym), for fair turns between clients. */
+  client?: string;
+}
+
+export interface LookupOptions extends ReadOptions {
+  /** The page of a base's establishments, 1 for the first. */
+  page?: number;
+}
+
+export interface RegistryReader {
+  lookup(query: CnpjQuery, options?: LookupOptions): Promise<ReaderAnswer>;
+  search(words: readonly string[], options?: ReadOptions): Promise<ReaderAnswer>;
+  /** What GET /health tells about the database being served. */
+  info(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/** Why a read was not done; the app answers 503 with the reason's message. */
+export type ReadRefusal = 'busy' | 'too-slow' | 'replacing' | 'closed';
+
+export class ReadRefused extends Error {
+  constructor(
+    readonly reason: ReadRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function lookupAnswer(result: LookupResult, costMs: number): ReaderAnswer {
+  return result.found
+    ? { status: 200, json: prettyJson(result.body), costMs }
+    : { status: 404, json: prettyJson(errorBody(404, result.message)), costMs };
+}
+
+export function searchAnswer(result: SearchResult, costMs: number): ReaderAnswer {
+  return { status: 200, json: prettyJson(result), costMs };
+}
