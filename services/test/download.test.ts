@@ -192,15 +192,15 @@ describe('lock', () => {
   const dir = tempDir();
   it('keeps a second holder out and takes over a lock whose process is gone', () => {
     const path = join(dir, 'registry.db.refresh-lock');
-    const release = takeLock(path);
-    assert.throws(() => takeLock(path), LockHeld);
+    const release = takeLock(path, 'refresh');
+    assert.throws(() => takeLock(path, 'refresh'), LockHeld);
     release();
     assert.equal(existsSync(path), false);
 
     writeFileSync(path, '999999999'); // no such process
-    takeLock(path)();
+    takeLock(path, 'refresh')();
     writeFileSync(path, String(process.pid)); // an earlier process with this id, not this one
-    takeLock(path)();
+    takeLock(path, 'refresh')();
   });
 });
 
@@ -218,7 +218,8 @@ describe('release download from a file server', () => {
     downloadRelease({ ...tuning, listing: folderUrl(server.listing), out, ...extra });
 
   const assertWhole = (out: string): void => {
-    assert.deepEqual(readdirSync(out).sort(), [...RELEASE_FILES].sort());
+    // Beside the files, only the record of where they came from: no partial files, no lock.
+    assert.deepEqual(readdirSync(out).sort(), ['.downloaded.json', ...RELEASE_FILES].sort());
     for (const [name, bytes] of files) assert.ok(readFileSync(join(out, name)).equals(bytes), name);
   };
 
@@ -295,6 +296,36 @@ describe('release download from a file server', () => {
     assert.equal(get('Empresas1.zip')?.range, 'bytes=150-');
     assert.equal(get('Empresas2.zip')?.ifRange, '"old"'); // answered with the whole new file
     assert.equal(existsSync(join(out, '.partial')), false);
+  });
+
+  it('keeps only the files it downloaded itself that the server still has in the same version', async () => {
+    const out = join(dir, 'kept');
+    await download(out, { release: '2026-06' });
+    // A file put there by other means, and one changed on the server since.
+    writeFileSync(join(out, 'Paises.zip'), files.get('Paises.zip')!);
+    const manifest = JSON.parse(readFileSync(join(out, '.downloaded.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    delete manifest['Paises.zip'];
+    writeFileSync(join(out, '.downloaded.json'), JSON.stringify(manifest));
+    const june = server.releases.get('2026-06')!;
+    june.set('Cnaes.zip', files.get('Naturezas.zip')!);
+    try {
+      server.requests.length = 0;
+      const [one, two] = await Promise.allSettled([
+        download(out, { release: '2026-06' }),
+        download(out, { release: '2026-06' }),
+      ]);
+      assert.equal(one.status, 'fulfilled');
+      assert.equal(two.status, 'rejected');
+      assert.match(String(two.reason), /another download into this folder \(process \d+\) is running/);
+      const fetched = one.value.files.filter((f) => !f.reused).map((f) => f.name);
+      assert.deepEqual(fetched.sort(), ['Cnaes.zip', 'Paises.zip']);
+      assert.ok(readFileSync(join(out, 'Cnaes.zip')).equals(files.get('Naturezas.zip')!));
+    } finally {
+      june.set('Cnaes.zip', files.get('Cnaes.zip')!);
+    }
   });
 
   it('fails with a clear message and keeps nothing half-written when a file never arrives whole', async () => {
@@ -441,7 +472,7 @@ describe('registry refresh', () => {
     assert.equal(current.code, 0, current.output);
     assert.match(current.output, /already holds release 2026-07; nothing done\n$/);
 
-    const held = takeLock(`${database}.refresh-lock`);
+    const held = takeLock(`${database}.refresh-lock`, 'refresh');
     try {
       const busy = await runCli(args[0], args.slice(1));
       assert.equal(busy.code, 3, busy.output);

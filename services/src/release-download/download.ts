@@ -3,6 +3,7 @@
 import { mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetchFile, type FetchedFile, PARTIAL_DIR } from './fetch-file.ts';
+import { takeLock } from './lock.ts';
 import { missingFiles, parseReleaseFolder, parseReleaseList, pickRelease } from './listing.ts';
 import { DownloadError, type RetryPolicy, TransientError, withRetries } from './retry.ts';
 
@@ -126,6 +127,20 @@ export async function downloadFiles(
   started = performance.now(),
 ): Promise<DownloadReport> {
   mkdirSync(options.out, { recursive: true });
+  const unlock = takeLock(join(options.out, '.download-lock'), 'download into this folder');
+  try {
+    return await fetchAll(release, files, options, started);
+  } finally {
+    unlock();
+  }
+}
+
+async function fetchAll(
+  release: string,
+  files: Map<string, URL>,
+  options: Omit<DownloadOptions, 'listing' | 'release'>,
+  started: number,
+): Promise<DownloadReport> {
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   const queue = [...files.entries()];

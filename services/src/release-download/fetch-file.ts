@@ -16,6 +16,8 @@ import {
 } from './retry.ts';
 
 export const PARTIAL_DIR = '.partial';
+/** What each whole file in the folder was downloaded from, so that a later run knows it may keep it. */
+export const MANIFEST = '.downloaded.json';
 
 export interface FetchFileOptions {
   name: string;
@@ -88,6 +90,24 @@ function validatorOf(state: PartialState): string | undefined {
   return state.lastModified;
 }
 
+function readManifest(folder: string): Record<string, PartialState> {
+  try {
+    return JSON.parse(readFileSync(join(folder, MANIFEST), 'utf8')) as Record<string, PartialState>;
+  } catch {
+    return {};
+  }
+}
+
+/** Records (or, given null, forgets) where a file came from; written whole or not at all. */
+function recordFile(folder: string, name: string, state: PartialState | null): void {
+  const manifest = readManifest(folder);
+  if (state) manifest[name] = state;
+  else delete manifest[name];
+  const path = join(folder, MANIFEST);
+  writeFileSync(`${path}.new`, JSON.stringify(manifest, null, 1));
+  renameSync(`${path}.new`, path);
+}
+
 async function fsyncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
@@ -106,7 +126,12 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
   const statePath = `${partial}.json`;
   await mkdir(partialDir, { recursive: true });
 
-  if (existsSync(finalPath) && (await isStillCurrent(options, finalPath))) {
+  if (
+    existsSync(finalPath) &&
+    (await isStillCurrent(options, finalPath, readManifest(options.folder)[name]))
+  ) {
+    rmSync(partial, { force: true });
+    rmSync(`${partial}.json`, { force: true });
     return { name, path: finalPath, bytes: sizeOf(finalPath), reused: true };
   }
 
@@ -279,43 +304,48 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
       notice(`${name}: ${error.message}; downloading it again`);
       continue;
     }
+    const whole: PartialState = { ...(state ?? { url: url.href }), total: sizeOf(partial) };
     await fsyncFile(partial);
+    recordFile(options.folder, name, null);
     renameSync(partial, finalPath);
-    rmSync(statePath, { force: true });
     await fsyncFile(options.folder);
+    recordFile(options.folder, name, whole);
+    rmSync(statePath, { force: true });
     return { name, path: finalPath, bytes: sizeOf(finalPath), reused: false };
   }
 }
 
 /**
- * A file already in the folder was whole when it was moved there; it is kept while the server
- * still gives the same size for it (or gives none, and its zip directory still reads).
+ * A file already in the folder was whole when this downloader moved it there; it is kept while it
+ * is the one recorded for this address and the server gives the same size and version for it.
  */
-async function isStillCurrent(options: FetchFileOptions, path: string): Promise<boolean> {
+async function isStillCurrent(
+  options: FetchFileOptions,
+  path: string,
+  recorded: PartialState | undefined,
+): Promise<boolean> {
   const local = sizeOf(path);
+  if (!recorded || recorded.url !== options.url.href || recorded.total !== local) return false;
+  let response: Response;
   try {
-    const response = await fetch(options.url, {
+    const timeout = AbortSignal.timeout(options.stallMs);
+    response = await fetch(options.url, {
       method: 'HEAD',
       headers: { 'accept-encoding': 'identity' },
-      signal: options.signal
-        ? AbortSignal.any([options.signal, AbortSignal.timeout(options.stallMs)])
-        : AbortSignal.timeout(options.stallMs),
+      signal: options.signal ? AbortSignal.any([options.signal, timeout]) : timeout,
     });
-    const remote = response.ok ? lengthOf(response) : null;
-    if (remote !== null) {
-      if (remote === local) return true;
-      options.onNotice?.(
-        `${options.name}: the server has ${remote} bytes, the local copy ${local}; downloading it again`,
-      );
-      return false;
-    }
   } catch (error) {
     if (options.signal?.aborted) throw error;
+    return true; // checked when it was downloaded; the server cannot say otherwise now
   }
-  try {
-    await checkZip(path, { crc: false });
-    return true;
-  } catch {
+  if (!response.ok) return true;
+  const remote = lengthOf(response);
+  const etag = response.headers.get('etag');
+  if ((remote !== null && remote !== local) || (etag && recorded.etag && etag !== recorded.etag)) {
+    options.onNotice?.(
+      `${options.name}: changed on the server since it was downloaded; downloading it again`,
+    );
     return false;
   }
+  return true;
 }

@@ -1,11 +1,15 @@
-// One refresh at a time per database: a lock file holding the process id. A lock whose process is
+// One refresh at a time per database, one download at a time per folder: a lock file holding the
+// process id. A lock whose process is
 // gone (killed, machine restarted) is taken over.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export class LockHeld extends Error {
-  constructor(readonly holder: number | null) {
-    super(holder === null ? 'another refresh is starting' : `another refresh (process ${holder}) is running`);
+  constructor(
+    readonly holder: number | null,
+    what: string,
+  ) {
+    super(holder === null ? `another ${what} is starting` : `another ${what} (process ${holder}) is running`);
   }
 }
 
@@ -22,11 +26,11 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Takes the lock or throws LockHeld; the returned function gives it back. */
-export function takeLock(file: string): () => void {
+/** Takes the lock or throws LockHeld; the returned function gives it back. `what` names the holder in messages. */
+export function takeLock(file: string, what: string): () => void {
   const path = resolve(file);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (heldHere.has(path)) throw new LockHeld(process.pid);
+    if (heldHere.has(path)) throw new LockHeld(process.pid, what);
     try {
       writeFileSync(path, String(process.pid), { flag: 'wx' });
       heldHere.add(path);
@@ -47,8 +51,8 @@ export function takeLock(file: string): () => void {
     }
     const holder = /^\d+$/.test(text) ? Number(text) : null;
     // An empty file is a lock being written this very moment, unless it has been empty for long.
-    if (holder === null && age < 10_000) throw new LockHeld(null);
-    if (holder !== null && holder !== process.pid && processAlive(holder)) throw new LockHeld(holder);
+    if (holder === null && age < 10_000) throw new LockHeld(null, what);
+    if (holder !== null && holder !== process.pid && processAlive(holder)) throw new LockHeld(holder, what);
     rmSync(path, { force: true });
   }
   throw new Error(`cannot take the lock ${path}`);

@@ -72,7 +72,7 @@ export function defaultWorkFolder(database: string): string {
 
 export async function refreshRegistry(options: RefreshOptions): Promise<RefreshOutcome> {
   const { database, signal } = options;
-  const release = takeLock(`${database}.refresh-lock`);
+  const release = takeLock(`${database}.refresh-lock`, 'refresh');
   try {
     const releases = await listReleases(options.listing, options, signal, options.onNotice);
     const newest = pickRelease(releases, undefined);
