@@ -1,4 +1,4 @@
-// Words and code tables of the synthetic sample release. The code tables hold real codes of the
+// Words and code tables of the synthetic sample release. Names are listed most common first. The code tables hold real codes of the
 // national classifications where they are well known; the municipality codes are made up.
 
 export const FIRST_NAMES = [
@@ -57,6 +57,56 @@ export const FIRST_NAMES = [
   'HELENA',
   'INÊS',
   'CÉSAR',
+  'ALINE',
+  'BRUNO',
+  'CAMILA',
+  'DIEGO',
+  'EDUARDA',
+  'FELIPE',
+  'GABRIEL',
+  'GABRIELA',
+  'GUSTAVO',
+  'JULIANA',
+  'LUCAS',
+  'MATEUS',
+  'PRISCILA',
+  'RENATA',
+  'THIAGO',
+  'VANESSA',
+  'VINÍCIUS',
+  'WAGNER',
+  'WELLINGTON',
+  'CRISTIANE',
+  'DÉBORA',
+  'ELIANE',
+  'FLÁVIA',
+  'GLÓRIA',
+  'IVONE',
+  'JOSIANE',
+  'KÁTIA',
+  'LEONARDO',
+  'MAURÍCIO',
+  'NATÁLIA',
+  'OSVALDO',
+  'REGINA',
+  'SILVANA',
+  'SIMONE',
+  'TATIANE',
+  'VALDIR',
+  'ZÉLIA',
+  'APARECIDA',
+  'CRISTINA',
+  'AUGUSTO',
+  'HENRIQUE',
+  'LUIZA',
+  'BEATRIZ',
+  'CARLA',
+  'DENISE',
+  'ELISA',
+  'FABIANA',
+  'GILBERTO',
+  'HUGO',
+  'IGOR',
 ];
 
 export const SURNAMES = [
@@ -110,6 +160,56 @@ export const SURNAMES = [
   'DAMIÃO',
   'BRANDÃO',
   'FALCÃO',
+  'CORREIA',
+  'MOURA',
+  'CAMPOS',
+  'BARROS',
+  'PINTO',
+  'REIS',
+  'CUNHA',
+  'JESUS',
+  'XAVIER',
+  'BATISTA',
+  'MELO',
+  'CASTRO',
+  'MIRANDA',
+  'FARIAS',
+  'DUARTE',
+  'MEDEIROS',
+  'CORDEIRO',
+  'TAVARES',
+  'SALES',
+  'VASCONCELOS',
+  'AGUIAR',
+  'BORGES',
+  'FONSECA',
+  'GUIMARÃES',
+  'LEITE',
+  'MACEDO',
+  'MOTA',
+  'NOGUEIRA',
+  'PACHECO',
+  'QUEIROZ',
+  'RESENDE',
+  'SIQUEIRA',
+  'TORRES',
+  'VALENTE',
+  'ZANETTI',
+  'BEZERRA',
+  'CALDEIRA',
+  'DANTAS',
+  'ESTEVES',
+  'FRANCO',
+  'HOLANDA',
+  'LACERDA',
+  'MATOS',
+  'NEVES',
+  'PAIVA',
+  'PRADO',
+  'SAMPAIO',
+  'TELES',
+  'VELOSO',
+  'AMARAL',
 ];
 
 export const ACTIVITIES = [
@@ -147,13 +247,51 @@ export const ACTIVITIES = [
   'GRÁFICA',
 ];
 
-export const SUFFIXES: [string, number][] = [
-  ['LTDA', 0.62],
-  ['EIRELI', 0.06],
-  ['S.A.', 0.04],
-  ['ME', 0.1],
-  ['EPP', 0.04],
-  ['', 0.14],
+// Endings of the names by legal nature, with their shares.
+export const LIMITADA_SUFFIXES: [string, number][] = [
+  ['LTDA', 0.8],
+  ['LTDA ME', 0.06],
+  ['LTDA EPP', 0.04],
+  ['LTDA - ME', 0.03],
+  ['ME', 0.03],
+  ['', 0.04],
+];
+export const EIRELI_SUFFIXES: [string, number][] = [
+  ['EIRELI', 0.85],
+  ['EIRELI ME', 0.1],
+  ['EIRELI - EPP', 0.05],
+];
+export const ANONIMA_SUFFIXES: [string, number][] = [
+  ['S.A.', 0.7],
+  ['S/A', 0.3],
+];
+
+// Joining words of people's names ("MARIA DA SILVA").
+export const PARTICLES = ['DA', 'DE', 'DOS', 'DO', 'DAS'];
+
+// Openings of the names of associations, churches and cooperatives, which are the long names.
+export const ASSOCIATIONS = [
+  'ASSOCIAÇÃO DOS MORADORES DO BAIRRO',
+  'ASSOCIAÇÃO DE PAIS E MESTRES DA ESCOLA MUNICIPAL',
+  'ASSOCIAÇÃO COMUNITÁRIA',
+  'ASSOCIAÇÃO BENEFICENTE',
+  'ASSOCIAÇÃO ESPORTIVA E RECREATIVA',
+  'IGREJA EVANGÉLICA ASSEMBLEIA DE DEUS',
+  'CLUBE DE MÃES',
+  'INSTITUTO',
+];
+export const COOPERATIVES = [
+  'COOPERATIVA DE CRÉDITO',
+  'COOPERATIVA AGROPECUÁRIA',
+  'COOPERATIVA DE TRANSPORTE DE PASSAGEIROS E CARGAS',
+  'COOPERATIVA DE TRABALHO DOS PROFISSIONAIS DE SAÚDE',
+  'COOPERATIVA DE CATADORES DE MATERIAIS RECICLÁVEIS',
+];
+export const PARTNERSHIPS = [
+  'ADVOGADOS ASSOCIADOS',
+  'CONTADORES ASSOCIADOS',
+  'CLÍNICA MÉDICA',
+  'ODONTOLOGIA',
 ];
 
 export const STREET_TYPES = ['RUA', 'AVENIDA', 'TRAVESSA', 'ALAMEDA', 'PRAÇA', 'RODOVIA', 'ESTRADA'];

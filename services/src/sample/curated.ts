@@ -1,0 +1,103 @@
+// The hand-made companies of the sample release, which the tests and the examples of the README
+// use: known numbers, letters in a base, quotes and ";" in a name, a company with many branches.
+import { cnpjCheckDigits } from '../lib/check-digits.ts';
+
+/** The rows of one company: its Empresas row and its Estabelecimentos rows, as field lists. */
+export interface SampleCompany {
+  empresa: string[];
+  estabelecimentos: string[][];
+}
+
+/** A row in the release's CSV dialect: every field quoted, quotes doubled, ";" between fields. */
+export function csvLine(fields: readonly string[]): string {
+  return `${fields.map((field) => `"${field.replace(/"/g, '""')}"`).join(';')}\n`;
+}
+
+/** The hand-made companies: known numbers, letters in a base, quotes and ";" in a name, many branches. */
+export function curatedCompanies(): SampleCompany[] {
+  const establishment = (
+    base: string,
+    order: string,
+    head: boolean,
+    fantasy: string,
+    extra: Partial<Record<number, string>> = {},
+  ): string[] => {
+    const row = [
+      base,
+      order,
+      cnpjCheckDigits(base + order),
+      head ? '1' : '2',
+      fantasy,
+      '02',
+      '20050103',
+      '00',
+      '',
+      '',
+      '20050103',
+      '4721102',
+      '4722901,4723700',
+      'RUA',
+      'DAS FLORES',
+      '123',
+      'LOJA 2',
+      'CENTRO',
+      '01001000',
+      'SP',
+      '0101',
+      '11',
+      '33334444',
+      '',
+      '',
+      '',
+      '',
+      'contato@example.com',
+      '',
+      '0',
+    ];
+    for (const [index, value] of Object.entries(extra)) row[Number(index)] = value ?? '';
+    return row;
+  };
+  const pharmacy: string[][] = [];
+  for (let n = 12; n >= 1; n--) {
+    const order = String(n).padStart(4, '0');
+    pharmacy.push(
+      establishment('44555666', order, n === 1, `SAÚDE POPULAR ${n === 1 ? 'SEDE' : `LOJA ${n}`}`, {
+        11: '4771701',
+        12: '',
+      }),
+    );
+  }
+  return [
+    {
+      empresa: ['11222333', 'PADARIA E CONFEITARIA SÃO JOSÉ LTDA', '2062', '49', '15000,00', '01', ''],
+      estabelecimentos: [
+        establishment('11222333', '0001', true, 'PÃO DOURADO'),
+        establishment('11222333', '0002', false, 'PÃO DOURADO FILIAL', { 5: '08', 6: '20190520', 7: '01' }),
+      ],
+    },
+    {
+      empresa: ['12ABC345', 'CONSTRUÇÕES AÇAÍ DO NORTE LTDA', '2062', '49', '250000,50', '03', ''],
+      estabelecimentos: [
+        establishment('12ABC345', '01DE', true, 'AÇAÍ OBRAS', {
+          11: '4120400',
+          12: '',
+          19: 'PA',
+          20: '1101',
+          21: '91',
+        }),
+      ],
+    },
+    {
+      empresa: ['33444555', 'BAR "BOM GOSTO"; PETISCOS E BEBIDAS LTDA', '2062', '49', '5000,00', '01', ''],
+      estabelecimentos: [establishment('33444555', '0001', true, 'BOM GOSTO', { 11: '5611201', 12: '' })],
+    },
+    {
+      empresa: ['44555666', 'REDE DE FARMÁCIAS SAÚDE POPULAR S.A.', '2054', '10', '1200000000,00', '05', ''],
+      estabelecimentos: pharmacy,
+    },
+    {
+      empresa: ['00000000', 'BANCO DO POVO S.A.', '2046', '10', '0', '05', 'UNIÃO'],
+      estabelecimentos: [establishment('00000000', '0001', true, '', { 11: '7319002', 12: '' })],
+    },
+  ];
+}

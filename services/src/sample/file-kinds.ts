@@ -1,0 +1,43 @@
+// The per-company tables of the release and how their files are named and filled. Another table
+// that has rows per company (partners, say) is one more entry here.
+import type { CompanyCore, CompanyMaker } from './companies.ts';
+import type { SampleCompany } from './curated.ts';
+
+export type FileKindName = 'empresas' | 'estabelecimentos';
+
+export interface FileKind {
+  /** The zip file of a part, as published: Empresas3.zip. */
+  zipName(part: number): string;
+  /** The CSV file inside it (also the name of the plain CSV file). */
+  innerName(part: number): string;
+  /** Rows of one generated company, on average. */
+  rowsPerCompany(maker: CompanyMaker): number;
+  /** Rows of a generated company. */
+  count(core: CompanyCore): number;
+  /** The first `count` rows of generated company n, as CSV text. */
+  lines(maker: CompanyMaker, n: number, core: CompanyCore, count: number): string;
+  /** The rows of a hand-made company. */
+  curatedRows(company: SampleCompany): string[][];
+}
+
+export const FILE_KINDS: Record<FileKindName, FileKind> = {
+  empresas: {
+    zipName: (part) => `Empresas${part}.zip`,
+    innerName: (part) => `ORVANTO.SAMPLE.Y${part}.EMPRECSV`,
+    rowsPerCompany: () => 1,
+    count: () => 1,
+    lines: (maker, n, core) => maker.empresaLine(n, core),
+    curatedRows: (company) => [company.empresa],
+  },
+  estabelecimentos: {
+    zipName: (part) => `Estabelecimentos${part}.zip`,
+    innerName: (part) => `ORVANTO.SAMPLE.Y${part}.ESTABELE`,
+    rowsPerCompany: (maker) => maker.meanEstablishments,
+    count: (core) => core.establishments,
+    lines: (maker, n, core, count) => maker.establishmentLines(n, core, count),
+    curatedRows: (company) => company.estabelecimentos,
+  },
+};
+
+/** The kinds in the order their files are listed: every Empresas part, then every Estabelecimentos part. */
+export const FILE_KIND_ORDER: readonly FileKindName[] = ['empresas', 'estabelecimentos'];
