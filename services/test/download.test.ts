@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { downloadRelease, ReleaseIncomplete } from '../src/release-download/download.ts';
 import { parseContentRange } from '../src/release-download/fetch-file.ts';
@@ -19,8 +20,6 @@ import { refreshRegistry, servedRelease } from '../src/release-download/refresh.
 import { OFFICIAL_RELEASES_URL, readDownloadSettings } from '../src/release-download/settings.ts';
 import { checkZip, DamagedZip } from '../src/release-download/zip-check.ts';
 import { SettingsError } from '../src/lib/settings.ts';
-import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
-import { RegistryStore } from '../src/registry/store.ts';
 import { type ReleaseServer, startReleaseServer, tinyRelease } from './release-server.ts';
 import { tempDir } from './helpers.ts';
 
@@ -298,6 +297,24 @@ describe('release download from a file server', () => {
     assert.equal(existsSync(join(out, '.partial')), false);
   });
 
+  it('gives up a connection that stops sending and goes on with a new one', async () => {
+    server.faults.set('2026-06/Naturezas.zip', [{ kind: 'stall', after: 120 }]);
+    server.requests.length = 0;
+    const notices: string[] = [];
+    const out = join(dir, 'stalled');
+    await download(out, { release: '2026-06', stallMs: 300, onNotice: (text) => notices.push(text) });
+    assertWhole(out);
+    assert.ok(
+      notices.includes('Naturezas.zip: no data for 300 ms; trying again in 0.0 s'),
+      notices.join('\n'),
+    );
+    const gets = server.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/Naturezas.zip'));
+    assert.deepEqual(
+      gets.map((r) => r.range),
+      [undefined, 'bytes=120-'],
+    );
+  });
+
   it('keeps only the files it downloaded itself that the server still has in the same version', async () => {
     const out = join(dir, 'kept');
     await download(out, { release: '2026-06' });
@@ -412,13 +429,11 @@ describe('registry refresh', () => {
     const first = await refresh();
     assert.equal(first.status, 'refreshed');
     assert.equal(servedRelease(database).release, '2026-06');
-    const store = new RegistryStore(database, { maxEstablishments: 10, watchIntervalMs: 0 });
+    const db = new Database(database, { readonly: true });
     try {
-      const parsed = parseCnpjQuery('11222333');
-      assert.ok(parsed.ok);
-      assert.equal(store.lookup(parsed.query).found, true);
+      assert.ok(db.prepare("SELECT 1 FROM empresas WHERE cnpj_basico = '11222333'").get());
     } finally {
-      store.close();
+      db.close();
     }
     // The download is removed once imported; the lock is given back.
     assert.deepEqual(

@@ -15,6 +15,8 @@ export const LISTING_PATH = '/dados/cnpj/dados_abertos_cnpj/';
 export type Fault =
   /** Sends the headers and this many bytes of the body, then drops the connection. */
   | { kind: 'cut'; after: number }
+  /** Sends the headers and this many bytes of the body, then nothing more (the connection stays open). */
+  | { kind: 'stall'; after: number }
   /** Announces a Content-Length this much larger than the body, sends the body, drops the connection. */
   | { kind: 'overstate'; by: number }
   /** Serves these bytes instead of the file (same headers otherwise). */
@@ -99,6 +101,10 @@ function sendFile(
   response.writeHead(status, headers);
   if (request.method === 'HEAD') {
     response.end();
+    return;
+  }
+  if (fault?.kind === 'stall') {
+    response.write(part.subarray(0, fault.after));
     return;
   }
   if (fault?.kind === 'cut' || fault?.kind === 'overstate') {

@@ -163,7 +163,9 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
       timer = setTimeout(() => stall.abort(), options.stallMs);
     };
     const stalled = (): TransientError =>
-      new TransientError(`no data for ${Math.round(options.stallMs / 1000)} s`);
+      new TransientError(
+        `no data for ${options.stallMs >= 1000 ? `${Math.round(options.stallMs / 1000)} s` : `${options.stallMs} ms`}`,
+      );
     armStall();
     const requestSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
     try {
