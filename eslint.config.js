@@ -16,6 +16,7 @@ module.exports = defineConfig([
       'services/data/*',
       'services/.tmp/*',
       'services/.scratch/*',
+      'bench/minimal-app/*',
     ],
   },
   {
