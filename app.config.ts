@@ -5,14 +5,14 @@ import path from 'node:path';
 
 import type * as CleartextPlugin from './plugins/with-loopback-cleartext';
 import type * as SettingRules from './src/config/setting_rules';
-import type * as RoutePaths from './src/quokit/nav/route_paths';
+import type * as RoutePaths from './src/main/route_paths';
 
 // The config loader transpiles only this file, so the app's own TypeScript
 // modules that the build shares are loaded through the same transpiler.
 const loadShared = <T>(file: string): T => loadModuleSync(path.join(__dirname, file)) as T;
 const { cleartextHosts, resolveSettings } = loadShared<typeof SettingRules>('src/config/setting_rules.ts');
 const { withLoopbackCleartext } = loadShared<typeof CleartextPlugin>('plugins/with-loopback-cleartext.ts');
-const { deepLinkPathRule, ROUTE_PATHS } = loadShared<typeof RoutePaths>('src/quokit/nav/route_paths.ts');
+const { deepLinkPathRule, ROUTE_PATHS } = loadShared<typeof RoutePaths>('src/main/route_paths.ts');
 
 export const APP_NAME = 'Orvanto';
 export const URL_SCHEME = 'orvanto';

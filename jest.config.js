@@ -1,12 +1,16 @@
 /** Two projects: the app under the React Native preset, pure Node code (HTTP client) under Node. */
 module.exports = {
-  // A whole-app test loads the full module graph afresh, which takes seconds on a busy machine.
-  testTimeout: 30000,
+  // The first whole-app start in a file loads (and on a cold cache transforms) the full module graph.
+  testTimeout: 15000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      // Every test starts its own app: platform pieces it replaced (the launch location, the
+      // device's scheme) are put back, and the platform's own mocks forget earlier calls.
+      restoreMocks: true,
+      clearMocks: true,
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
     },

@@ -1,10 +1,19 @@
 /**
- * Starts the whole app as a fresh process would: new singletons, a device
- * storage holding `storage`, and the platform handing over `initialUrl`.
- * React and the testing library are loaded anew with the app, so tests use
- * the `render`, `screen`, `act` and `fireEvent` that this returns.
+ * Starts the whole app as a fresh process would: a new app state over a
+ * device storage holding `storage`, and the platform handing over
+ * `initialUrl`. Every start makes its own stores, so no module is loaded
+ * anew; the previous test's app is unmounted first.
  */
-let unmountPrevious: (() => void) | undefined;
+import * as rtl from '@testing-library/react-native/pure';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createElement, useSyncExternalStore } from 'react';
+
+import type { QoAppState } from '../src/app_state/app_state';
+
+// The module object itself, whose getters the tests replace (an import would copy them).
+const ReactNative = require('react-native') as typeof import('react-native');
+
+let unmountPrevious: (() => Promise<void>) | undefined;
 
 export async function startApp({
   initialUrl = null,
@@ -16,21 +25,11 @@ export async function startApp({
   /** Runs while start-up still waits for the storage, with what is drawn so far. */
   whileStarting?: (drawn: () => unknown) => Promise<void>;
 } = {}) {
-  unmountPrevious?.();
-  jest.resetModules();
-  const storageModule = require('@react-native-async-storage/async-storage');
-  const AsyncStorage = storageModule.default ?? storageModule;
+  await unmountPrevious?.();
   await AsyncStorage.clear();
   if (Object.keys(storage).length > 0) await AsyncStorage.multiSet(Object.entries(storage));
-  const ReactNative = require('react-native');
   jest.spyOn(ReactNative.Linking, 'getInitialURL').mockResolvedValue(initialUrl);
-  const device = fakeDeviceScheme(ReactNative);
-
-  // The pure entry registers no hooks of its own; the previous app is unmounted above.
-  const rtl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
-  const React = require('react') as typeof import('react');
-  const { main } = require('../src/main/main') as typeof import('../src/main/main');
-  const { AppStateNotifier } = require('../src/quokit/nav/app_state_notifier');
+  const device = fakeDeviceScheme();
 
   let openStorage = () => {};
   if (whileStarting) {
@@ -41,10 +40,12 @@ export async function startApp({
       return realGetAllKeys();
     });
   }
-  let appState!: import('../src/app_state/app_state').QoAppState;
+  let appState!: QoAppState;
+  // Loaded on first use, after the test file's module mocks are in place.
+  const { main } = require('../src/main/main') as typeof import('../src/main/main');
   const { RootHost, started } = main();
-  const view = rtl.render(React.createElement(RootHost));
-  unmountPrevious = () => rtl.cleanup();
+  const view = rtl.render(createElement(RootHost));
+  unmountPrevious = () => rtl.cleanupAsync();
   if (whileStarting) {
     await whileStarting(() => view.toJSON());
     openStorage();
@@ -58,8 +59,6 @@ export async function startApp({
     ...rtl,
     /** Switches the device's light/dark setting. */
     setDeviceScheme: (scheme: 'light' | 'dark') => rtl.act(async () => device.set(scheme)),
-    AppStateNotifier:
-      AppStateNotifier as typeof import('../src/quokit/nav/app_state_notifier').AppStateNotifier,
     /** The app state the started app shares. */
     appState,
     /** Runs the clock on by `ms` of fake time. */
@@ -78,12 +77,11 @@ export const MENU_TEXTS = [
 ];
 
 /** Stands in for the device's light/dark setting, which tests switch at will. */
-function fakeDeviceScheme(ReactNative: typeof import('react-native')) {
-  const React = require('react') as typeof import('react');
+function fakeDeviceScheme() {
   let scheme: 'light' | 'dark' = 'light';
   const listeners = new Set<() => void>();
   const useColorScheme = () =>
-    React.useSyncExternalStore(
+    useSyncExternalStore(
       (onChange) => {
         listeners.add(onChange);
         return () => listeners.delete(onChange);

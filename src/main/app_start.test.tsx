@@ -18,7 +18,6 @@ describe('start-up and the splash period', () => {
     expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
 
     await app.advance(1);
-    expect(app.AppStateNotifier.instance.showSplash).toBe(false);
     expect(app.screen.queryByLabelText('Orvanto')).toBeNull();
     expect(app.screen.getByText('Telmira - 2.3')).toBeTruthy();
     expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
@@ -57,7 +56,6 @@ describe('start-up and the splash period', () => {
     expect(app.screen.getByText('Search by CNPJ')).toBeTruthy();
     expect(app.screen.queryByLabelText('Orvanto')).toBeNull();
     await app.advance(1000);
-    expect(app.AppStateNotifier.instance.showSplash).toBe(false);
     expect(app.screen.getByText('Search by CNPJ')).toBeTruthy();
   });
 

@@ -6,13 +6,13 @@ import type { QoAppState } from '../app_state/app_state';
 import { useQoAppStore } from '../app_state/app_state_provider';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import { QoButton, standardButtonOptions } from '../quokit/buttons';
-import { showDialog, type QoDialogDescription } from '../quokit/dialogs';
-import { pushNamed, type QoNavigation } from '../quokit/nav/nav';
+import { useShowDialog, type QoDialogDescription } from '../quokit/dialogs';
 import type { ParamMap } from '../quokit/nav/location';
-import type { RouteName } from '../quokit/nav/route_paths';
+import type { QoNavigation } from '../quokit/nav/navigator';
 import { ScreenFrame } from '../quokit/screen_frame';
 import { QoTextField, type QoTextFieldProps } from '../quokit/text_field';
 import { useQuokitTheme } from '../quokit/theme';
+import { pushNamed, type RouteName } from './routes';
 
 /** The notice of a failed query: its status code in decimal (-1 when no response arrived). */
 export function failedQueryNotice(response: ApiCallResponse): QoDialogDescription {
@@ -95,6 +95,7 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
   const navigation = useNavigation<QoNavigation>();
   const theme = useQuokitTheme();
   const life = useClosedSignal();
+  const showDialog = useShowDialog();
 
   const run = async () => {
     const controller = life.current;

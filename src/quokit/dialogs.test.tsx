@@ -1,18 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { closeAllDialogs, NoDialogHostError, QoDialogHost, showDialog } from './dialogs';
+import { NoDialogHostError, QoDialogProvider, useShowDialog, type ShowDialog } from './dialogs';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => closeAllDialogs());
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
+
+let showDialog: ShowDialog;
+
+/** A view below the provider that hands out its `showDialog`. */
+function Probe() {
+  const show = useShowDialog();
+  useEffect(() => {
+    showDialog = show;
+  }, [show]);
+  return null;
+}
 
 const renderHost = () =>
   render(
     <PaperProvider>
-      <QoDialogHost />
+      <QoDialogProvider>
+        <Probe />
+      </QoDialogProvider>
     </PaperProvider>,
   );
 
@@ -97,6 +108,7 @@ it('shows dialogs one after the other, in the order asked for', async () => {
   expect(second.closed).toBe(true);
 });
 
-it('fails at once, with a clear error, when no host is mounted', async () => {
-  await expect(showDialog({ title: 't', content: 'c', actions: ['Ok'] })).rejects.toThrow(NoDialogHostError);
+it('fails at once, with a clear error, for a view with no provider above it', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => render(<Probe />)).toThrow(NoDialogHostError);
 });

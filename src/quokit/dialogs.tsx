@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -15,79 +15,61 @@ export interface ShowDialogOptions {
   readonly signal?: AbortSignal;
 }
 
-interface OpenDialog {
-  readonly description: QoDialogDescription;
-  readonly close: () => void;
-}
-
-interface DialogState {
-  /** Dialogs waiting to be closed, the one on show first. */
-  readonly open: readonly OpenDialog[];
-  /** The dialog on show or, while it fades out, the one last shown. */
-  readonly shown: OpenDialog | undefined;
-}
-
-let state: DialogState = { open: [], shown: undefined };
-const listeners = new Set<() => void>();
-let mountedHosts = 0;
-
-function setState(open: readonly OpenDialog[]): void {
-  state = { open, shown: open[0] ?? state.shown };
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export class NoDialogHostError extends Error {
-  constructor() {
-    super('showDialog needs a QoDialogHost mounted inside the PaperProvider');
-    this.name = 'NoDialogHostError';
-  }
-}
-
 /**
  * Shows a modal dialog and resolves once it is closed, however it is closed:
  * by one of its actions, a tap outside it, the Android back key, Escape on
  * web, or the abort of `options.signal`. Dialogs asked for while another is
  * on show wait their turn.
  */
-export function showDialog(description: QoDialogDescription, options: ShowDialogOptions = {}): Promise<void> {
-  if (mountedHosts === 0) return Promise.reject(new NoDialogHostError());
-  const { signal } = options;
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const dialog: OpenDialog = {
-      description,
-      close: () => {
-        if (!state.open.includes(dialog)) return; // closed already
-        signal?.removeEventListener('abort', dialog.close);
-        setState(state.open.filter((open) => open !== dialog));
-        resolve();
-      },
-    };
-    signal?.addEventListener('abort', dialog.close);
-    setState([...state.open, dialog]);
-  });
+export type ShowDialog = (description: QoDialogDescription, options?: ShowDialogOptions) => Promise<void>;
+
+interface OpenDialog {
+  readonly description: QoDialogDescription;
+  readonly close: () => void;
 }
 
-/** Closes every open dialog (their waits end as for any close). */
-export function closeAllDialogs(): void {
-  for (const dialog of state.open) dialog.close();
+export class NoDialogHostError extends Error {
+  constructor() {
+    super('useShowDialog needs a QoDialogProvider above it, inside the PaperProvider');
+    this.name = 'NoDialogHostError';
+  }
 }
 
-/** Where the dialogs of `showDialog` are drawn; mount it once, inside the PaperProvider. */
-export function QoDialogHost() {
-  const { open, shown } = useSyncExternalStore(subscribe, () => state);
+const ShowDialogContext = createContext<ShowDialog | null>(null);
+
+/** The `showDialog` of the enclosing provider. */
+export function useShowDialog(): ShowDialog {
+  const showDialog = useContext(ShowDialogContext);
+  if (!showDialog) throw new NoDialogHostError();
+  return showDialog;
+}
+
+/** Lets the views below it show dialogs, and draws them; mount it once, inside the PaperProvider. */
+export function QoDialogProvider({ children }: { readonly children?: ReactNode }) {
+  // Dialogs waiting to be closed, the one on show first.
+  const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  // The dialog on show or, while it fades out, the one last shown.
+  const [lastShown, setLastShown] = useState<OpenDialog | undefined>(undefined);
   const current = open[0];
+  if (current !== undefined && current !== lastShown) setLastShown(current);
 
-  useEffect(() => {
-    mountedHosts++;
-    return () => {
-      mountedHosts--;
-    };
+  const showDialog = useCallback<ShowDialog>((description, { signal } = {}) => {
+    if (signal?.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let closed = false;
+      const dialog: OpenDialog = {
+        description,
+        close: () => {
+          if (closed) return;
+          closed = true;
+          signal?.removeEventListener('abort', dialog.close);
+          setOpen((dialogs) => dialogs.filter((other) => other !== dialog));
+          resolve();
+        },
+      };
+      signal?.addEventListener('abort', dialog.close);
+      setOpen((dialogs) => [...dialogs, dialog]);
+    });
   }, []);
 
   useEffect(() => {
@@ -99,28 +81,33 @@ export function QoDialogHost() {
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [current]);
 
-  if (!shown) return null;
+  const shown = current ?? lastShown;
   const close = () => current?.close();
   return (
-    <Portal>
-      <Dialog visible={current !== undefined} onDismiss={close} testID="dialog">
-        <View role="alertdialog" aria-modal aria-label={shown.description.title}>
-          <Dialog.Title>{shown.description.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" selectable>
-              {shown.description.content}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
-            {shown.description.actions.map((action) => (
-              <Button key={action} onPress={close}>
-                {action}
-              </Button>
-            ))}
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <ShowDialogContext.Provider value={showDialog}>
+      {children}
+      {shown && (
+        <Portal>
+          <Dialog visible={current !== undefined} onDismiss={close} testID="dialog">
+            <View role="alertdialog" aria-modal aria-label={shown.description.title}>
+              <Dialog.Title>{shown.description.title}</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium" selectable>
+                  {shown.description.content}
+                </Text>
+              </Dialog.Content>
+              <Dialog.Actions style={styles.actions}>
+                {shown.description.actions.map((action) => (
+                  <Button key={action} onPress={close}>
+                    {action}
+                  </Button>
+                ))}
+              </Dialog.Actions>
+            </View>
+          </Dialog>
+        </Portal>
+      )}
+    </ShowDialogContext.Provider>
   );
 }
 

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAnimatedColor } from './animated_color';
 import { QuokitIconButton } from './buttons';
 import { clearFocus } from './focus';
-import { safePop, type QoNavigation } from './nav/nav';
+import { safePop, type QoNavigation } from './nav/navigator';
 import { TextStyleHelper, toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 

@@ -1,7 +1,7 @@
 import { startApp } from '../../../jest/app_harness';
 import { FakeTransport, mockTransportModule } from '../../../jest/fake_transport';
 import { edit, fieldText, finishAnimations, press, type App } from '../../../jest/query_screens';
-import { nameToRemember } from './razao_social';
+import { nameToRemember } from './name_to_remember';
 
 const mockTransport = new FakeTransport();
 jest.mock('../../backend/api_requests/transport', () =>

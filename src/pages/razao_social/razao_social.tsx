@@ -5,16 +5,9 @@ import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import type { InputRules } from '../../quokit/input_rules';
 import { failedQueryNotice, QueryForm, type FailureSteps } from '../query_form';
+import { nameToRemember } from './name_to_remember';
 
 export const NAME_RULES: InputRules = { maxLength: 100 };
-
-/**
- * The name to keep as the field's hint: the one just typed, unless it is
- * empty or blank, in which case the name stored earlier stays.
- */
-export function nameToRemember(typed: string, stored: string): string {
-  return typed.trim() === '' ? stored : typed;
-}
 
 export interface RazaoSocialModel {
   readonly name: string;

@@ -3,10 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { settings } from '../../config/settings';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
-import { launchURL } from '../../quokit/launch_url';
-import { pushNamed, type QoNavigation } from '../../quokit/nav/nav';
+import type { QoNavigation } from '../../quokit/nav/navigator';
 import { ScreenFrame } from '../../quokit/screen_frame';
 import { useQuokitTheme } from '../../quokit/theme';
+import { pushNamed } from '../routes';
+import { launchURL } from './launch_url';
 
 type MenuEntry = { readonly text: string; readonly link?: string };
 

@@ -1,4 +1,15 @@
-import { locationOf, matchLocation, nullPathParameters, parseQuery } from './location';
+import { locationOf, matchLocation, parseQuery, type QoRoutePath } from './location';
+
+const PATHS = {
+  _initialize: '/',
+  ConsultaCnpj: '/homePage/:telegramIdParam',
+  ResultadoConsulta: '/resultadoConsulta',
+  SearchOptions: '/searchOptions',
+  RazaoSocial: '/razaoSocial/:telegramIdParam',
+  Gerador: '/gerador/:telegramIdParam',
+  ConsultaSSN: '/ConsultaSSN',
+};
+const ROUTES: readonly QoRoutePath[] = Object.entries(PATHS).map(([name, path]) => ({ name, path }));
 
 describe('matchLocation', () => {
   it.each<[string, string | undefined, Record<string, string>?, Record<string, string>?]>([
@@ -28,7 +39,7 @@ describe('matchLocation', () => {
     ['/razaoSocial', undefined],
     ['//', '_initialize'],
   ])('%j -> %p', (location, name, pathParameters = {}, queryParameters = {}) => {
-    const match = matchLocation(location);
+    const match = matchLocation(ROUTES, location);
     if (name === undefined) {
       expect(match).toBeUndefined();
     } else {
@@ -45,26 +56,21 @@ describe('parseQuery', () => {
 
 describe('locationOf', () => {
   it('fills missing placeholders with "null" and encodes given ones', () => {
-    expect(locationOf('ConsultaCnpj')).toBe('/homePage/null');
-    expect(locationOf('RazaoSocial')).toBe('/razaoSocial/null');
-    expect(locationOf('ConsultaCnpj', { telegramIdParam: ' 4/2 ' })).toBe('/homePage/%204%2F2%20');
-    expect(locationOf('ConsultaSSN')).toBe('/ConsultaSSN');
-    expect(locationOf('ConsultaCnpj', { telegramIdParam: '1' }, { telegramIdParam: '2' })).toBe(
+    expect(locationOf(PATHS.ConsultaCnpj)).toBe('/homePage/null');
+    expect(locationOf(PATHS.RazaoSocial)).toBe('/razaoSocial/null');
+    expect(locationOf(PATHS.ConsultaCnpj, { telegramIdParam: ' 4/2 ' })).toBe('/homePage/%204%2F2%20');
+    expect(locationOf(PATHS.ConsultaSSN)).toBe('/ConsultaSSN');
+    expect(locationOf(PATHS.ConsultaCnpj, { telegramIdParam: '1' }, { telegramIdParam: '2' })).toBe(
       '/homePage/1?telegramIdParam=2',
     );
   });
 
   it('round-trips through the matcher', () => {
-    const location = locationOf('ConsultaCnpj', { telegramIdParam: 'a b%c' }, { q: 'ç&=' });
-    expect(matchLocation(location)).toEqual({
+    const location = locationOf(PATHS.ConsultaCnpj, { telegramIdParam: 'a b%c' }, { q: 'ç&=' });
+    expect(matchLocation(ROUTES, location)).toEqual({
       name: 'ConsultaCnpj',
       pathParameters: { telegramIdParam: 'a b%c' },
       queryParameters: { q: 'ç&=' },
     });
-  });
-
-  it('names the placeholders a push by name fills', () => {
-    expect(nullPathParameters('Gerador')).toEqual({ telegramIdParam: 'null' });
-    expect(nullPathParameters('ConsultaSSN')).toEqual({});
   });
 });

@@ -1,15 +1,17 @@
-import { ROUTE_PATHS, type RouteName } from './route_paths';
-
 export type ParamMap = Readonly<Record<string, string>>;
+
+/** A route's name and its path pattern ("/homePage/:telegramIdParam"). */
+export interface QoRoutePath {
+  readonly name: string;
+  readonly path: string;
+}
 
 /** A location matched to a route: the route's name and the parameters read from it. */
 export interface LocationMatch {
-  readonly name: RouteName;
+  readonly name: string;
   readonly pathParameters: ParamMap;
   readonly queryParameters: ParamMap;
 }
-
-const ROUTE_ORDER = Object.keys(ROUTE_PATHS) as RouteName[];
 
 function decodeComponent(text: string): string {
   try {
@@ -60,36 +62,29 @@ function matchPattern(pattern: string, path: string): Record<string, string> | u
 }
 
 /**
- * Matches a location (path and optional query) against the route table in its
+ * Matches a location (path and optional query) against the routes in their
  * order: letter case is ignored, a placeholder takes one non-empty segment
  * (percent-decoded), and one trailing "/" is ignored.
  */
-export function matchLocation(location: string): LocationMatch | undefined {
+export function matchLocation(routes: readonly QoRoutePath[], location: string): LocationMatch | undefined {
   const { path, query } = splitLocation(location);
-  for (const name of ROUTE_ORDER) {
-    const pathParameters = matchPattern(ROUTE_PATHS[name], path);
-    if (pathParameters) return { name, pathParameters, queryParameters: parseQuery(query) };
+  for (const route of routes) {
+    const pathParameters = matchPattern(route.path, path);
+    if (pathParameters) return { name: route.name, pathParameters, queryParameters: parseQuery(query) };
   }
   return undefined;
 }
 
 /**
- * The location of a route: its path with each placeholder replaced by the
+ * The location of a route's path pattern: each placeholder replaced by the
  * percent-encoded value given for it, or by "null" when none is given.
  */
-export function locationOf(name: RouteName, pathParameters: ParamMap = {}, queryParameters: ParamMap = {}) {
-  const path = ROUTE_PATHS[name].replace(/:(\w+)/g, (_, key: string) =>
+export function locationOf(pattern: string, pathParameters: ParamMap = {}, queryParameters: ParamMap = {}) {
+  const path = pattern.replace(/:(\w+)/g, (_, key: string) =>
     encodeURIComponent(pathParameters[key] ?? 'null'),
   );
   const query = Object.entries(queryParameters)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join('&');
   return query ? `${path}?${query}` : path;
-}
-
-/** The placeholder values that a push by name gives: "null" for each. */
-export function nullPathParameters(name: RouteName): Record<string, string> {
-  const parameters: Record<string, string> = {};
-  for (const [, key] of ROUTE_PATHS[name].matchAll(/:(\w+)/g)) parameters[key] = 'null';
-  return parameters;
 }

@@ -1,4 +1,4 @@
-import { deserializeParam, ParamType, parseInt64 } from './serialization_util';
+import { parseInt64 } from './int_param';
 
 describe('parseInt64', () => {
   it.each<[string, bigint | undefined]>([
@@ -42,13 +42,5 @@ describe('parseInt64', () => {
     '99999999999999999999999',
   ])('rejects %j', (text) => {
     expect(parseInt64(text)).toBeUndefined();
-  });
-});
-
-describe('deserializeParam', () => {
-  it('parses integers and passes text through', () => {
-    expect(deserializeParam('%', ParamType.int)).toBeUndefined();
-    expect(deserializeParam('5', ParamType.int)).toBe(5n);
-    expect(deserializeParam('5', ParamType.String)).toBe('5');
   });
 });

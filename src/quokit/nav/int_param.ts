@@ -1,11 +1,3 @@
-/** The kinds of value a route parameter can be read as. */
-export enum ParamType {
-  int = 'int',
-  String = 'String',
-}
-
-export type ParamValue = bigint | string;
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER = /^([+-]?)(?:(0[xX])([0-9a-fA-F]+)|([0-9]+))$/;
@@ -22,14 +14,4 @@ export function parseInt64(text: string): bigint | undefined {
   const magnitude = hexPrefix ? BigInt(`0x${hexDigits}`) : BigInt(decimalDigits);
   const value = sign === '-' ? -magnitude : magnitude;
   return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
-}
-
-/** Turns the text of a route parameter into a value of `kind`, or undefined. */
-export function deserializeParam(text: string, kind: ParamType): ParamValue | undefined {
-  switch (kind) {
-    case ParamType.int:
-      return parseInt64(text);
-    case ParamType.String:
-      return text;
-  }
 }

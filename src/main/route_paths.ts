@@ -1,7 +1,9 @@
+import type { RouteName } from '../pages/routes';
+
 /**
  * The app's locations: route names and their path patterns, in the order the
- * router matches them. Free of imports because the app config reads it at
- * build time to declare the deep links the platform hands to the app.
+ * router matches them. Free of imports (but a type) because the app config
+ * reads it at build time to declare the deep links the platform hands to the app.
  */
 export const ROUTE_PATHS = {
   _initialize: '/',
@@ -11,9 +13,7 @@ export const ROUTE_PATHS = {
   RazaoSocial: '/razaoSocial/:telegramIdParam',
   Gerador: '/gerador/:telegramIdParam',
   ConsultaSSN: '/ConsultaSSN',
-} as const;
-
-export type RouteName = keyof typeof ROUTE_PATHS;
+} as const satisfies Record<RouteName, string>;
 
 /** An Android intent-filter path rule that admits the locations of one route. */
 export type DeepLinkPathRule = { path: string } | { pathPrefix: string };

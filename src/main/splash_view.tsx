@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-const SPLASH_IMAGE = require('../../../assets/images/query_-_Copia.png');
+const SPLASH_IMAGE = require('../../assets/images/query_-_Copia.png');
 
 /** The splash picture, 400 × 500 in the middle of a transparent page, scaled to cover its box. */
 export function SplashView() {
