@@ -4,7 +4,7 @@ import { parseFlags } from '../lib/cli.ts';
 import { SettingsError } from '../lib/settings.ts';
 import { downloadRelease, ReleaseIncomplete } from './download.ts';
 import { isReleaseName } from './listing.ts';
-import { downloadDisplay } from './progress.ts';
+import { downloadDisplay, formatBytes } from './progress.ts';
 import { DOWNLOAD_ENV_NOTE, DOWNLOAD_FLAGS, DOWNLOAD_USAGE, readDownloadSettings } from './settings.ts';
 
 const usage = `Downloads a monthly release of the Receita Federal's CNPJ open data.
@@ -63,8 +63,8 @@ try {
   display.stop();
   const total = report.files.reduce((sum, file) => sum + file.bytes, 0);
   console.log(
-    `release ${report.release}: ${report.files.length} files (${(total / 1e9).toFixed(2)} GB, ` +
-      `${(report.bytesFetched / 1e9).toFixed(2)} GB fetched now) in ${report.folder}, ${report.seconds.toFixed(0)} s`,
+    `release ${report.release}: ${report.files.length} files (${formatBytes(total)}, ` +
+      `${formatBytes(report.bytesFetched)} fetched now) in ${report.folder}, ${report.seconds.toFixed(0)} s`,
   );
 } catch (error) {
   display.stop();

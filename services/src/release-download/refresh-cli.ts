@@ -7,7 +7,7 @@ import { ImportError } from '../registry/importer.ts';
 import { DEFAULT_DATABASE } from '../registry/paths.ts';
 import { ReleaseIncomplete } from './download.ts';
 import { LockHeld } from './lock.ts';
-import { downloadDisplay } from './progress.ts';
+import { downloadDisplay, formatBytes, importDisplay } from './progress.ts';
 import { refreshRegistry } from './refresh.ts';
 import { DOWNLOAD_ENV_NOTE, DOWNLOAD_FLAGS, DOWNLOAD_USAGE, readDownloadSettings } from './settings.ts';
 
@@ -78,6 +78,8 @@ process.once('SIGTERM', () => controller.abort());
 
 const quiet = flags.quiet === true;
 const display = downloadDisplay({ quiet });
+const importing = importDisplay({ quiet });
+let importStarted = false;
 try {
   const outcome = await refreshRegistry({
     ...settings,
@@ -89,7 +91,14 @@ try {
     readers,
     maxMalformedShare: share,
     signal: controller.signal,
+    onImportStart: () => {
+      display.stop();
+      importStarted = true;
+    },
+    onNotice: (text) => (importStarted ? importing.notice(text) : display.onNotice(text)),
+    onImportProgress: importing.onImportProgress,
   });
+  importing.stop();
   display.stop();
   if (outcome.status === 'current') {
     const newer =
@@ -101,11 +110,12 @@ try {
       `refresh: ${database} now holds release ${outcome.release}` +
         `${outcome.previous ? ` (was ${outcome.previous})` : ''}: ${r.rows.empresas.toLocaleString('en')} companies, ` +
         `${r.rows.estabelecimentos.toLocaleString('en')} establishments; downloaded ` +
-        `${(outcome.download.bytesFetched / 1e9).toFixed(2)} GB in ${outcome.download.seconds.toFixed(0)} s, ` +
+        `${formatBytes(outcome.download.bytesFetched)} in ${outcome.download.seconds.toFixed(0)} s, ` +
         `imported in ${r.totalSeconds.toFixed(0)} s`,
     );
   }
 } catch (error) {
+  importing.stop();
   display.stop();
   const message = (error as Error).message;
   if (controller.signal.aborted) {

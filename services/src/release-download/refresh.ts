@@ -30,6 +30,8 @@ export interface RefreshOptions extends DownloadTuning, DownloadEvents {
   readers?: number;
   maxMalformedShare?: number;
   signal?: AbortSignal;
+  /** Called once the download is complete, before the import starts. */
+  onImportStart?: () => void;
   onImportProgress?: (progress: ImportProgress) => void;
 }
 
@@ -87,6 +89,7 @@ export async function refreshRegistry(options: RefreshOptions): Promise<RefreshO
     // The folder is named after the release, which the importer records as the database's source.
     const folder = join(work, newest.name);
     const download = await downloadFiles(newest.name, files, { ...options, out: folder });
+    options.onImportStart?.();
     const report = await importRelease({
       source: folder,
       database,
