@@ -7,8 +7,7 @@ import { buildGeradorApp } from './gerador/app.ts';
 import { buildRegistryApp } from './registry/app.ts';
 import { ensureRegistryDatabase } from './registry/default-db.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './registry/settings.ts';
-import { localReader } from './registry/local-reader.ts';
-import { openRegistryStore } from './registry/store.ts';
+import { startRegistryPool } from './registry/pool.ts';
 import { buildSsnApp } from './ssn/app.ts';
 
 const { port: _port, ...sharedFlags } = SERVER_FLAGS;
@@ -46,15 +45,15 @@ await runMain(async () => {
   const log = (text: string): void => console.error(text);
 
   await ensureRegistryDatabase(registry.database, log);
-  const store = openRegistryStore(registry.database, registry.maxEstablishments, log);
+  const reader = await startRegistryPool(registry, log);
   const apps: App[] = [];
   closeOnSignals(async () => {
     await Promise.all(apps.map((app) => app.close()));
-    store.close();
+    await reader.close();
   }, log);
 
   const started = [
-    await listen(await buildRegistryApp(settings.registry, localReader(store)), settings.registry),
+    await listen(await buildRegistryApp(settings.registry, reader, registry.limits), settings.registry),
     await listen(await buildSsnApp(settings.ssn), settings.ssn),
     await listen(await buildGeradorApp(settings.gerador), settings.gerador),
   ];

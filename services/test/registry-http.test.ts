@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
 import type { App } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
 import { localReader } from '../src/registry/local-reader.ts';
+import { WorkerPool } from '../src/registry/pool.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { getJson, rawGet, sampleDatabase, serve, tempDir } from './helpers.ts';
 
@@ -28,6 +30,8 @@ interface Company {
   estabelecimentos?: Establishment[];
   estabelecimento?: Establishment;
   aviso?: string;
+  pagina?: number;
+  paginas?: number;
 }
 interface Search {
   consulta: string;
@@ -40,17 +44,19 @@ const withDv = (first12: string): string => first12 + cnpjCheckDigits(first12);
 
 describe('registry service', () => {
   const dir = tempDir();
-  let store: RegistryStore;
+  let database = '';
+  let pool: WorkerPool;
   let app: App;
   let url = '';
   before(async () => {
-    store = new RegistryStore(await sampleDatabase(dir), { maxEstablishments: 1000, watchIntervalMs: 0 });
-    app = await buildRegistryApp(testServerSettings(), localReader(store));
+    database = await sampleDatabase(dir);
+    pool = await WorkerPool.start({ database, pageSize: 1000, workers: 2, budgetMs: 5000, queueLimit: 100 });
+    app = await buildRegistryApp(testServerSettings(), pool);
     url = await serve(app);
   });
   after(async () => {
     await app.close();
-    store.close();
+    await pool.close();
   });
 
   describe('GET /pj/{cnpj}', () => {
@@ -86,6 +92,16 @@ describe('registry service', () => {
       );
       assert.deepEqual(head.endereco.municipio, { codigo: '0101', descricao: 'SAO PAULO' });
       assert.deepEqual(branch.situacao_cadastral, { codigo: '08', descricao: 'Baixada' });
+    });
+
+    it('keeps the bytes of a base answer the app already reads', async () => {
+      // The answer for the sample's bakery as the service has always given it (3533 bytes).
+      const response = await getJson(`${url}/pj/11222333?telegram_id=42`);
+      assert.equal(Buffer.byteLength(response.text), 3533);
+      assert.equal(
+        createHash('sha256').update(response.text).digest('hex'),
+        '2265760c55448ac398912646ce0cea373b7efc38ad8ddb76c46e2ff8887f3c3f',
+      );
     });
 
     it('puts the head office first even when the release lists it last', async () => {
@@ -148,19 +164,77 @@ describe('registry service', () => {
       }
     });
 
-    it('limits the establishments listed and says so', async () => {
-      const limited = new RegistryStore(store.path, { maxEstablishments: 5, watchIntervalMs: 0 });
-      const limitedApp = await buildRegistryApp(testServerSettings(), localReader(limited));
-      try {
-        const limitedUrl = await serve(limitedApp);
-        const company = (await getJson(`${limitedUrl}/pj/44555666`)).body as Company;
+    describe('in pages', () => {
+      // Pages of 5 over a base of 12 establishments: 5, 5 and 2.
+      let paged: RegistryStore;
+      let pagedApp: App;
+      let pagedUrl = '';
+      before(async () => {
+        paged = new RegistryStore(database, { maxEstablishments: 5 });
+        pagedApp = await buildRegistryApp(testServerSettings(), localReader(paged));
+        pagedUrl = await serve(pagedApp);
+      });
+      after(async () => {
+        await pagedApp.close();
+        paged.close();
+      });
+
+      it('gives the first page with the total and says how to ask for the next', async () => {
+        const company = (await getJson(`${pagedUrl}/pj/44555666`)).body as Company;
         assert.equal(company.estabelecimentos?.length, 5);
         assert.equal(company.total_estabelecimentos, 12);
-        assert.match(company.aviso ?? '', /5 primeiros de 12/);
+        assert.deepEqual([company.pagina, company.paginas], [1, 3]);
+        assert.match(company.aviso ?? '', /5 primeiros de 12.*pagina=2/);
         assert.equal(company.estabelecimentos?.[0].matriz_filial, 'Matriz');
-      } finally {
-        await limitedApp.close();
-        limited.close();
+      });
+
+      it('gives every establishment once across the pages, in order', async () => {
+        const pages = await Promise.all(
+          [1, 2, 3].map(async (n) => (await getJson(`${pagedUrl}/pj/44555666?pagina=${n}`)).body as Company),
+        );
+        assert.deepEqual(
+          pages.map((p) => [p.pagina, p.estabelecimentos?.length, p.total_estabelecimentos]),
+          [
+            [1, 5, 12],
+            [2, 5, 12],
+            [3, 2, 12],
+          ],
+        );
+        assert.match(pages[2].aviso ?? '', /11 a 12 de 12 \(página 3 de 3\)/);
+        const all = (await getJson(`${url}/pj/44555666`)).body as Company;
+        assert.deepEqual(
+          pages.flatMap((p) => p.estabelecimentos!.map((e) => e.cnpj)),
+          all.estabelecimentos!.map((e) => e.cnpj),
+        );
+      });
+
+      it('answers a base that fits in one page as it always did, with or without pagina=1', async () => {
+        const plain = await getJson(`${pagedUrl}/pj/11222333`);
+        const first = await getJson(`${pagedUrl}/pj/11222333?pagina=1`);
+        const unpaged = await getJson(`${url}/pj/11222333`);
+        assert.equal(plain.text, unpaged.text);
+        assert.equal(first.text, unpaged.text);
+        assert.equal((plain.body as Company).pagina, undefined);
+      });
+
+      const refused: [string, number, RegExp][] = [
+        ['/pj/44555666?pagina=4', 404, /12 estabelecimentos, em 3 páginas de até 5; a página 4 não existe/],
+        ['/pj/11222333?pagina=2', 404, /em 1 página de até 5/],
+        ['/pj/99999998?pagina=2', 404, /Nenhuma empresa/],
+        ['/pj/44555666?pagina=0', 400, /pagina deve ser um número inteiro de 1 a/],
+        ['/pj/44555666?pagina=-1', 400, /pagina deve ser um número inteiro/],
+        ['/pj/44555666?pagina=2.5', 400, /pagina deve ser um número inteiro/],
+        ['/pj/44555666?pagina=', 400, /pagina deve ser um número inteiro/],
+        ['/pj/44555666?pagina=99999999999', 400, /pagina deve ser um número inteiro/],
+        ['/pj/44555666?pagina=1&pagina=2', 400, /uma vez só/],
+        ['/pj/11222333000181?pagina=1', 400, /só para a raiz/],
+      ];
+      for (const [path, status, message] of refused) {
+        it(`answers ${path} with ${status} and a reason`, async () => {
+          const response = await getJson(`${pagedUrl}${path}`);
+          assert.equal(response.status, status);
+          assert.match((response.body as { message: string }).message, message);
+        });
       }
     });
   });

@@ -1,7 +1,16 @@
 // The registry service: GET /pj/{cnpj}?telegram_id=...&pagina=N and GET /pj/razao/{name}.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type App, type CommonMessages, createApp, errorBody, rateLimitHooks } from '../lib/http.ts';
+import {
+  addressKey,
+  type App,
+  clientKey,
+  type CommonMessages,
+  createApp,
+  errorBody,
+  rateLimitHooks,
+} from '../lib/http.ts';
 import type { ServerSettings } from '../lib/settings.ts';
+import { ClientLimits, type ClientLimitSettings, NO_CLIENT_LIMITS } from './client-limits.ts';
 import { parseCnpjQuery } from './cnpj-query.ts';
 import { ReadRefused, type ReaderAnswer, type RegistryReader } from './reader.ts';
 import { searchWords } from './search-words.ts';
@@ -44,7 +53,11 @@ const messages: CommonMessages = {
   internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
 };
 
-export async function buildRegistryApp(settings: ServerSettings, reader: RegistryReader): Promise<App> {
+export async function buildRegistryApp(
+  settings: ServerSettings,
+  reader: RegistryReader,
+  clientLimits: ClientLimitSettings = NO_CLIENT_LIMITS,
+): Promise<App> {
   const app = await createApp({
     service: 'registry',
     settings,
@@ -54,15 +67,31 @@ export async function buildRegistryApp(settings: ServerSettings, reader: Registr
   const onRequest = rateLimitHooks(app, settings, messages);
   const badRequest = (reply: FastifyReply, message: string): FastifyReply =>
     reply.code(400).send(errorBody(400, message));
+  const limits = new ClientLimits(clientLimits);
   // The reader's answer is finished JSON text: sent as it is, so nothing large is serialized here.
-  const send = async (reply: FastifyReply, read: Promise<ReaderAnswer>): Promise<FastifyReply> => {
+  const send = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    read: (client: string) => Promise<ReaderAnswer>,
+  ): Promise<FastifyReply> => {
+    const client = clientKey(request);
+    const admission = limits.admit(client, addressKey(request));
+    if (!admission.ok) {
+      void reply.header('retry-after', String(admission.retryAfterS));
+      return reply.code(429).send(errorBody(429, admission.message));
+    }
+    let cost = 0;
     try {
-      const answer = await read;
+      const answer = await read(client);
+      cost = answer.costMs;
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
     } catch (error) {
       if (!(error instanceof ReadRefused)) throw error;
-      if (error.reason === 'replacing') void reply.header('retry-after', '5');
+      cost = error.costMs;
+      void reply.header('retry-after', error.reason === 'replacing' ? '5' : '1');
       return reply.code(503).send(errorBody(503, error.message));
+    } finally {
+      admission.done(cost);
     }
   };
 
@@ -70,7 +99,7 @@ export async function buildRegistryApp(settings: ServerSettings, reader: Registr
     const { name } = (request.params as { name?: string }) ?? {};
     const query = searchWords(name ?? '');
     if (!query.ok) return badRequest(reply, query.message);
-    return send(reply, reader.search(query.words));
+    return send(request, reply, (client) => reader.search(query.words, { client }));
   };
   app.get('/pj/razao', { onRequest }, byName);
   app.get('/pj/razao/', { onRequest }, byName);
@@ -87,7 +116,7 @@ export async function buildRegistryApp(settings: ServerSettings, reader: Registr
     const pageIssue = pageProblem(pageText, parsed.query.kind);
     if (pageIssue) return badRequest(reply, pageIssue);
     const page = typeof pageText === 'string' ? Number(pageText) : 1;
-    return send(reply, reader.lookup(parsed.query, { page }));
+    return send(request, reply, (client) => reader.lookup(parsed.query, { page, client }));
   };
   app.get('/pj/', { onRequest }, byCnpj);
   app.get('/pj/:cnpj', { onRequest }, byCnpj);

@@ -5,8 +5,7 @@ import { readServerSettings, SERVER_FLAGS } from '../lib/settings.ts';
 import { buildRegistryApp } from './app.ts';
 import { ensureRegistryDatabase } from './default-db.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './settings.ts';
-import { localReader } from './local-reader.ts';
-import { openRegistryStore } from './store.ts';
+import { startRegistryPool } from './pool.ts';
 
 const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{name}, GET /health.
 
@@ -19,16 +18,14 @@ await runMain(async () => {
   const settings = readServerSettings('registry', flags);
   const registry = readRegistrySettings(flags);
   await ensureRegistryDatabase(registry.database, (text) => console.error(text));
-  const store = openRegistryStore(registry.database, registry.maxEstablishments, (text) =>
-    console.error(text),
-  );
-  const app = await buildRegistryApp(settings, localReader(store));
+  const reader = await startRegistryPool(registry, (text) => console.error(text));
+  const app = await buildRegistryApp(settings, reader, registry.limits);
   const { url } = await listen(app, settings);
   console.log(`registry: ${url}`);
   closeOnSignals(
     async () => {
       await app.close();
-      store.close();
+      await reader.close();
     },
     (text) => console.error(text),
   );

@@ -39,6 +39,8 @@ export class ReadRefused extends Error {
   constructor(
     readonly reason: ReadRefusal,
     message: string,
+    /** Database time spent before the refusal, charged to the client like an answer's. */
+    readonly costMs = 0,
   ) {
     super(message);
   }

@@ -1,33 +1,92 @@
-// Settings of the registry service beyond the shared ones.
+// Settings of the registry service beyond the shared ones: the database, the page of a base's
+// establishments, the reading threads, and the per-client limits on reads.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { type FlagValues, SettingsError } from '../lib/settings.ts';
+import type { ClientLimitSettings } from './client-limits.ts';
 import { DEFAULT_DATABASE } from './paths.ts';
 
 export interface RegistrySettings {
   database: string;
+  /** Establishments in one page of a base's list. */
   maxEstablishments: number;
+  /** Reading threads, each with its own connection. */
+  workers: number;
+  /** A read running longer than this, in ms, is stopped. */
+  readBudgetMs: number;
+  /** Reads waiting for a thread at most. */
+  queueLimit: number;
+  limits: ClientLimitSettings;
 }
 
 export const REGISTRY_FLAGS = {
   db: { type: 'string' },
   'max-establishments': { type: 'string' },
+  workers: { type: 'string' },
+  'read-budget': { type: 'string' },
+  'queue-limit': { type: 'string' },
+  concurrency: { type: 'string' },
+  'concurrency-address': { type: 'string' },
+  'cost-limit': { type: 'string' },
+  'cost-limit-address': { type: 'string' },
 } as const;
+
+export function defaultWorkers(): number {
+  return Math.min(4, Math.max(2, availableParallelism() - 1));
+}
 
 export const REGISTRY_USAGE = `  --db FILE                   registry database (default services/data/registry.db, built
                               from the sample release on first run)
-  --max-establishments N      establishments listed for a base at most (default 1000); the
-                              total is always given`;
+  --max-establishments N      establishments in one page of a base (default 1000); the total is
+                              always given, the next pages come with ?pagina=2, 3, ...
+  --workers N                 reading threads (default ${defaultWorkers()} here: 2 to 4 by the CPUs)
+  --read-budget MS            a read running longer is stopped and answered 503 (default 5000)
+  --queue-limit N             reads waiting for a thread at most, then 503 (default 256)
+  --concurrency N             reads running at once per client (Telegram id, else address); 0 off
+                              (default 2)
+  --concurrency-address N     reads running at once per address, whatever ids it sends (default 8)
+  --cost-limit MS             database time per minute per client, in ms (default 20000)
+  --cost-limit-address MS     database time per minute per address, in ms (default 60000)`;
 
-export function readRegistrySettings(flags: FlagValues, env = process.env): RegistrySettings {
-  const db = typeof flags.db === 'string' ? flags.db : env.ORVANTO_REGISTRY_DB;
-  const maxText =
-    typeof flags['max-establishments'] === 'string'
-      ? flags['max-establishments']
-      : (env.ORVANTO_REGISTRY_MAX_ESTABLISHMENTS ?? '1000');
-  if (!/^\d+$/.test(maxText) || Number(maxText) < 1) {
-    throw new SettingsError(
-      `the establishments limit must be a whole number of at least 1, not "${maxText}"`,
-    );
+type Env = Record<string, string | undefined>;
+
+function whole(
+  flags: FlagValues,
+  env: Env,
+  flag: keyof typeof REGISTRY_FLAGS,
+  fallback: number,
+  min: number,
+  what: string,
+): number {
+  const fromFlag = flags[flag];
+  const variable = `ORVANTO_REGISTRY_${flag.toUpperCase().replace(/-/g, '_')}`;
+  const text = typeof fromFlag === 'string' ? fromFlag : (env[variable] ?? String(fallback));
+  if (!/^\d{1,12}$/.test(text.trim()) || Number(text) < min) {
+    throw new SettingsError(`${what} must be a whole number of at least ${min}, not "${text}"`);
   }
-  return { database: resolve(db ?? DEFAULT_DATABASE), maxEstablishments: Number(maxText) };
+  return Number(text);
+}
+
+export function readRegistrySettings(flags: FlagValues, env: Env = process.env): RegistrySettings {
+  const db = typeof flags.db === 'string' ? flags.db : env.ORVANTO_REGISTRY_DB;
+  return {
+    database: resolve(db ?? DEFAULT_DATABASE),
+    maxEstablishments: whole(flags, env, 'max-establishments', 1000, 1, 'the establishments limit'),
+    workers: whole(flags, env, 'workers', defaultWorkers(), 1, 'the number of reading threads'),
+    readBudgetMs: whole(flags, env, 'read-budget', 5000, 1, 'the read budget'),
+    queueLimit: whole(flags, env, 'queue-limit', 256, 1, 'the queue limit'),
+    limits: {
+      concurrencyPerClient: whole(flags, env, 'concurrency', 2, 0, 'the concurrency limit'),
+      concurrencyPerAddress: whole(
+        flags,
+        env,
+        'concurrency-address',
+        8,
+        0,
+        'the per-address concurrency limit',
+      ),
+      costPerClientMs: whole(flags, env, 'cost-limit', 20_000, 0, 'the cost limit'),
+      costPerAddressMs: whole(flags, env, 'cost-limit-address', 60_000, 0, 'the per-address cost limit'),
+    },
+  };
 }
