@@ -2,6 +2,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+/** An import-boundary zone: files under `target` may not import from `forbidden`. */
+function layer(target, forbidden) {
+  return {
+    target,
+    from: forbidden,
+    message: `${target.slice(2)} imports only from the layers below it (main > pages > app_state > quokit, backend > config).`,
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -29,6 +38,31 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // The app's layers, top to bottom: main, pages, app_state, then the kit (quokit) and the
+    // HTTP client (backend) side by side, then config. A layer imports only layers below it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer('./src/pages', ['./src/main']),
+            layer('./src/app_state', ['./src/main', './src/pages']),
+            layer('./src/quokit', ['./src/main', './src/pages', './src/app_state', './src/backend']),
+            layer('./src/backend', ['./src/main', './src/pages', './src/app_state', './src/quokit']),
+            layer('./src/config', [
+              './src/main',
+              './src/pages',
+              './src/app_state',
+              './src/quokit',
+              './src/backend',
+            ]),
+          ],
+        },
+      ],
     },
   },
   {
