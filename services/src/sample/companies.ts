@@ -145,7 +145,9 @@ export class CompanyMaker {
     const situacao = situation < 0.7 ? '02' : situation < 0.92 ? '08' : situation < 0.97 ? '04' : '03';
     const motivo = situacao === '02' ? '00' : situacao === '08' ? '01' : '63';
     const started = date(random, 1970, 2026);
-    const since = situacao === '02' ? started : date(random, 2000, 2026);
+    // A closed or suspended establishment changed its situation after it started.
+    const since =
+      situacao === '02' ? started : date(random, Math.max(2000, Number(started.slice(0, 4))), 2026);
     let secondary = '';
     for (let s = random.below(3); s > 0; s--) secondary += (secondary ? ',' : '') + random.pick(CNAES)[0];
     const fantasy = random.chance(0.5) ? core.brand : '';

@@ -36,12 +36,20 @@ function ending(random: Random, shares: readonly [string, number][]): string {
 
 /** A person's name of two to six words: "MARIA APARECIDA DOS SANTOS SILVA". */
 export function personName(random: Random): string {
-  let name = common(random, FIRST_NAMES);
-  if (random.chance(0.45)) name += ` ${common(random, FIRST_NAMES)}`;
+  const first = common(random, FIRST_NAMES);
+  let name = first;
+  if (random.chance(0.45)) {
+    const second = common(random, FIRST_NAMES);
+    if (second !== first) name += ` ${second}`;
+  }
+  let last = '';
   const surnames = random.chance(0.55) ? 2 : 1;
   for (let i = 0; i < surnames; i++) {
-    if (random.chance(0.35)) name += ` ${random.pick(PARTICLES)}`;
-    name += ` ${common(random, SURNAMES)}`;
+    const particle = random.chance(0.35) ? common(random, PARTICLES) : '';
+    const surname = common(random, SURNAMES);
+    if (surname === last) continue;
+    name += particle ? ` ${particle} ${surname}` : ` ${surname}`;
+    last = surname;
   }
   return name;
 }

@@ -127,8 +127,17 @@ async function checkFolder(plan: ReleasePlan, names: Set<string>): Promise<void>
   }
 }
 
-async function removeUnfinished(plan: ReleasePlan, names: Set<string>): Promise<void> {
-  await Promise.all([...names].map((name) => rm(join(plan.folder, writingName(name)), { force: true })));
+/**
+ * After a failure, removes every file of the release, finished or not: a folder with only some of
+ * its parts would import as a smaller registry without a word.
+ */
+async function removeRelease(plan: ReleasePlan, names: Set<string>): Promise<void> {
+  await Promise.all(
+    [...names].flatMap((name) => [
+      rm(join(plan.folder, name), { force: true }),
+      rm(join(plan.folder, writingName(name)), { force: true }),
+    ]),
+  );
 }
 
 function startWriter(): Worker {
@@ -280,7 +289,7 @@ export async function writeSampleRelease(options: SampleOptions): Promise<Sample
       files: [...listed.map((task) => results.get(task)?.file ?? fileName(plan, task)), ...tables],
     };
   } catch (error) {
-    await removeUnfinished(plan, names);
+    await removeRelease(plan, names);
     throw error;
   }
 }
