@@ -102,7 +102,9 @@ function counts(database: string): { empresas: number; estabelecimentos: number;
 }
 
 function leftovers(dir: string): string[] {
-  return readdirSync(dir).filter((name) => /\.(building|scratch-\d+|import-lock)$/.test(name));
+  return readdirSync(dir).filter((name) =>
+    /\.(building|scratch-\d+|names-\d+|import-lock)(-journal|-wal|-shm)?$/.test(name),
+  );
 }
 
 describe('importer', () => {
@@ -281,13 +283,18 @@ describe('importer', () => {
     it('and a later import clears what a killed one left behind, then replaces it', async () => {
       // A killed import leaves its lock (of a process that no longer exists) and its files.
       writeFileSync(`${live}.import-lock`, '999999999');
-      writeFileSync(`${live}.building`, 'half a database');
-      writeFileSync(`${live}.scratch-0`, 'half a scratch database');
+      for (const file of ['building', 'scratch-0', 'scratch-5', 'names-2']) {
+        for (const suffix of ['', '-journal', '-wal', '-shm']) {
+          writeFileSync(`${live}.${file}${suffix}`, `half of ${file}${suffix}`);
+        }
+      }
+      writeFileSync(`${live}.notes`, "not the importer's");
       const store = new RegistryStore(live, { maxEstablishments: 10, watchIntervalMs: 0 });
       const before = store.info();
       const report = await importRelease({ source: larger, database: live, readers: 2 });
       assert.equal(report.rows.empresas, counts(live).empresas);
       assert.deepEqual(leftovers(dir), []);
+      assert.equal(existsSync(`${live}.notes`), true);
       // A running service moves to the new database and answers from it.
       assert.equal(store.reopenIfReplaced(), true);
       assert.notDeepEqual(store.info(), before);

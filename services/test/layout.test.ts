@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseReleaseText } from '../src/registry/csv.ts';
 import { kindOfFileName, readCodeList, readDate, readMoney, readRow } from '../src/registry/layout.ts';
-import { matchExpression, searchWords } from '../src/registry/search-words.ts';
+import { searchWords } from '../src/registry/search-words.ts';
 
 describe('CSV layout of the release', () => {
   const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
@@ -158,8 +158,4 @@ describe('words of a name search', () => {
       }
     });
   }
-
-  it('quotes every word, so that nothing in a name is query syntax', () => {
-    assert.equal(matchExpression(['near', 'or']), '"near" AND "or"');
-  });
 });

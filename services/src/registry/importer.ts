@@ -13,12 +13,14 @@ import {
 } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { FromReader, ToReader } from './import-protocol.ts';
 import { CODE_TABLES, type TableKind } from './layout.ts';
 import { findRelease, type ImportTask } from './release.ts';
-import { CREATE_INDEXES, CREATE_NAME_INDEX, createTables, SCHEMA_VERSION } from './schema.ts';
+import { buildNameIndex } from './name-index-build.ts';
+import { CREATE_INDEXES, createTables, SCHEMA_VERSION } from './schema.ts';
+import { startTsWorker } from './worker-start.ts';
 
 export interface ImportProgress {
   phase: 'reading' | 'indexing' | 'done';
@@ -97,11 +99,7 @@ export function defaultReaderCount(): number {
 }
 
 function startReader(): Worker {
-  // Readers are TypeScript like the rest; the thread loads the same TypeScript loader first.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const reader = new URL('./import-reader.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(reader)}); })`;
-  return new Worker(boot, { eval: true });
+  return startTsWorker(new URL('./import-reader.ts', import.meta.url));
 }
 
 function processAlive(pid: number): boolean {
@@ -222,11 +220,15 @@ async function readAll(
   });
 }
 
+// The files of an import's own databases, with the journal and WAL files SQLite may keep beside
+// them; never the live database's own (registry.db-journal), which may hold a transaction to undo.
+const LEFTOVER = /^\.(building|scratch-\d+|names-\d+)(-journal|-wal|-shm)?$/;
+
 function removeLeftovers(database: string): void {
   const folder = dirname(database);
   const prefix = `${basename(database)}.`;
   for (const name of readdirSync(folder)) {
-    if (name.startsWith(prefix) && /\.(building|scratch-\d+)$/.test(name))
+    if (name.startsWith(prefix) && LEFTOVER.test(name.slice(prefix.length - 1)))
       rmSync(join(folder, name), { force: true });
   }
 }
@@ -396,7 +398,15 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
 
     stopIfAborted();
     const indexesDone = performance.now();
-    db.exec(CREATE_NAME_INDEX);
+    await buildNameIndex(
+      db,
+      building,
+      scratchPaths.map((_, i) => `${options.database}.names-${i}`),
+      options.signal,
+    ).catch((error: Error) => {
+      stopIfAborted();
+      throw new ImportError(`cannot build the name index: ${error.message}`);
+    });
     const nameIndexDone = performance.now();
     const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('schema_version', SCHEMA_VERSION);

@@ -1,10 +1,11 @@
 // The registry database. Companies are keyed by the integer form of their base (see keys.ts), so a
 // base lookup is one primary-key read and the company rowid order is the CNPJ order. Indexes and
-// the name index are built after the bulk load, which is much faster than keeping them up to date.
+// the name index (name-index.ts) are built after the bulk load, which is much faster than keeping
+// them up to date.
 import type { TableKind } from './layout.ts';
 import { CODE_TABLES } from './layout.ts';
 
-export const SCHEMA_VERSION = '2';
+export const SCHEMA_VERSION = '3';
 
 const EMPRESA_COLUMNS = `
   cnpj_basico TEXT NOT NULL,
@@ -64,26 +65,6 @@ ${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 // In the order a base lists its establishments (head office first), so that listing needs no sort.
 export const CREATE_INDEXES = `
 CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, matriz_filial, cnpj_ordem);
-`;
-
-// Names are matched word by word, ignoring case and accents; only which rows hold a word is kept
-// (detail=none), which is all that "every word given" needs and keeps the index small. How many
-// companies hold each word is counted once here: counting the matches of a word found in 40% of
-// all names would otherwise take longer than the whole rest of a search.
-export const CREATE_NAME_INDEX = `
-CREATE VIRTUAL TABLE empresas_busca USING fts5(
-  razao_social,
-  content='empresas',
-  content_rowid='id',
-  tokenize='unicode61 remove_diacritics 2',
-  detail=none
-);
-INSERT INTO empresas_busca (empresas_busca) VALUES ('rebuild');
-INSERT INTO empresas_busca (empresas_busca) VALUES ('optimize');
-CREATE VIRTUAL TABLE temp.name_vocabulary USING fts5vocab(main, empresas_busca, row);
-CREATE TABLE name_words (word TEXT PRIMARY KEY, companies INTEGER NOT NULL) WITHOUT ROWID;
-INSERT INTO name_words SELECT term, doc FROM temp.name_vocabulary;
-DROP TABLE temp.name_vocabulary;
 `;
 
 export function insertSql(kind: TableKind, valueCount: number): string {

@@ -1,5 +1,13 @@
-// The words of a company-name query, as the name index sees them: runs of letters and digits,
-// accents and case removed ("São  José-LTDA" -> sao, jose, ltda).
+// The words of a company name, one rule for the name index and for the queries, so that a name
+// typed as it is written always finds itself. A word is a run of letters and digits, compared
+// without case and accents:
+//   "São  José-LTDA"      -> sao, jose, ltda
+//   "2º TABELIONATO"      -> 2o, tabelionato   (º is a raised o, ª a raised a)
+//   "1° OFÍCIO"           -> 1o, oficio        (the degree sign stands in for º in many names)
+//   "1O CARTÓRIO"         -> 1o, cartorio      (so 1º, 1°, 1o and 1O are one word)
+//   "M² ENGENHARIA"       -> m2, engenharia    (raised digits are digits)
+// Compatibility forms are folded (NFKD: ﬁ is f i), combining marks dropped, then lower case.
+// A store on another database builds its index with this same function.
 
 export const MAX_NAME_LENGTH = 200;
 export const MAX_WORDS = 12;
@@ -7,6 +15,23 @@ export const MAX_WORDS = 12;
 export type NameQuery = { ok: true; words: string[] } | { ok: false; message: string };
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const WORD = /[\p{L}\p{N}]+/gu;
+const MARKS = /\p{M}/gu;
+const ASCII_WORD = /[a-z0-9]+/g;
+const ONLY_ASCII = /^[\u0000-\u007f]*$/;
+
+/** The distinct words of a name or query, in their first order. */
+export function nameWords(text: string): string[] {
+  // Most names are plain ASCII; they skip the Unicode work, which is most of the cost of an import.
+  if (ONLY_ASCII.test(text)) return unique(text.toLowerCase().match(ASCII_WORD));
+  const folded = text.replace(/°/g, 'º').normalize('NFKD').replace(MARKS, '').toLowerCase();
+  return unique(folded.match(WORD));
+}
+
+function unique(words: RegExpMatchArray | null): string[] {
+  if (words === null) return [];
+  return words.length === 1 ? [words[0]] : [...new Set(words)];
+}
 
 export function searchWords(name: string): NameQuery {
   if (name.trim() === '') return { ok: false, message: 'Informe ao menos uma palavra da razão social.' };
@@ -19,8 +44,7 @@ export function searchWords(name: string): NameQuery {
   if (CONTROL.test(name)) {
     return { ok: false, message: 'A razão social consultada contém caracteres de controle.' };
   }
-  const folded = name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
-  const words = [...new Set(folded.match(/[\p{L}\p{N}]+/gu) ?? [])];
+  const words = nameWords(name);
   if (words.length === 0) {
     return { ok: false, message: 'Informe ao menos uma palavra com letras ou números.' };
   }
@@ -28,9 +52,4 @@ export function searchWords(name: string): NameQuery {
     return { ok: false, message: `Informe no máximo ${MAX_WORDS} palavras; foram ${words.length}.` };
   }
   return { ok: true, words };
-}
-
-/** The name-index query: every word must be in the name; each word quoted, so nothing is syntax. */
-export function matchExpression(words: readonly string[]): string {
-  return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(' AND ');
 }

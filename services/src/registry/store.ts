@@ -21,7 +21,7 @@ import { type FileIdentity, identityOf, sameFile, sqliteFileState } from './db-f
 import { baseFromKey, baseKey } from './keys.ts';
 import { CODE_TABLES, type CodeTable, SITUACAO_CADASTRAL } from './layout.ts';
 import { SCHEMA_VERSION } from './schema.ts';
-import { matchExpression } from './search-words.ts';
+import { NameSearch } from './name-search.ts';
 
 export const SEARCH_LIMIT = 50;
 
@@ -43,6 +43,8 @@ interface SearchRow {
 export interface SearchResult {
   consulta: string;
   total: number;
+  /** Given when the list is cut short: whether `total` is the exact count or a lower bound. */
+  total_exato?: boolean;
   exibidos: number;
   empresas: Record<string, unknown>[];
 }
@@ -60,9 +62,8 @@ class OpenDatabase {
   readonly estabelecimentos: Database.Statement<[number, number, number], EstabelecimentoRow>;
   readonly estabelecimento: Database.Statement<[number, string], EstabelecimentoRow>;
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
-  readonly matches: Database.Statement<[string, number], SearchRow>;
-  readonly countMatches: Database.Statement<[string], { n: number }>;
-  readonly wordCount: Database.Statement<[string], { n: number }>;
+  readonly matches: Database.Statement<[string], SearchRow>;
+  readonly names: NameSearch;
 
   constructor(
     path: string,
@@ -104,9 +105,10 @@ class OpenDatabase {
       this.countEstabelecimentos = this.db.prepare(
         'SELECT count(*) AS n FROM estabelecimentos WHERE empresa_id = ?',
       );
-      // The first matches in CNPJ order, each with its head office, in one statement.
+      // The companies found by the name index (a JSON list of keys), each with its head office, in
+      // one statement.
       this.matches = this.db.prepare(`
-        WITH hits AS (SELECT rowid AS id FROM empresas_busca WHERE empresas_busca MATCH ? ORDER BY rowid LIMIT ?)
+        WITH hits AS (SELECT value AS id FROM json_each(?))
         SELECT h.id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
                s.cnpj_ordem, s.cnpj_dv, s.nome_fantasia, s.situacao_cadastral, s.uf, s.municipio
         FROM hits h
@@ -114,10 +116,7 @@ class OpenDatabase {
         LEFT JOIN estabelecimentos s ON s.rowid = (
           SELECT rowid FROM estabelecimentos WHERE empresa_id = h.id ORDER BY matriz_filial, cnpj_ordem LIMIT 1)
         ORDER BY h.id`);
-      this.countMatches = this.db.prepare(
-        'SELECT count(*) AS n FROM empresas_busca WHERE empresas_busca MATCH ?',
-      );
-      this.wordCount = this.db.prepare('SELECT companies AS n FROM name_words WHERE word = ?');
+      this.names = new NameSearch(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -255,9 +254,8 @@ export class RegistryStore {
 
   search(words: readonly string[]): SearchResult {
     const db = this.current;
-    const expression = matchExpression(words);
-    const rows = db.matches.all(expression, SEARCH_LIMIT);
-    const total = rows.length < SEARCH_LIMIT ? rows.length : this.countAll(words, expression);
+    const found = db.names.find(words, SEARCH_LIMIT);
+    const rows = found.ids.length === 0 ? [] : db.matches.all(JSON.stringify(found.ids));
     const empresas = rows.map((row) => {
       const base = row.cnpj_basico ?? baseFromKey(row.id);
       const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
@@ -281,18 +279,12 @@ export class RegistryStore {
               },
       };
     });
-    return { consulta: words.join(' '), total, exibidos: empresas.length, empresas };
-  }
-
-  private countAll(words: readonly string[], expression: string): number {
-    const db = this.current;
-    if (words.length === 1) {
-      // The index's own form of the word is the one counted at import; when it differs from ours
-      // (a letter that the index folds differently), count the matches instead.
-      const counted = db.wordCount.get(words[0]);
-      if (counted && counted.n >= SEARCH_LIMIT) return counted.n;
-    }
-    return db.countMatches.get(expression)?.n ?? 0;
+    const consulta = words.join(' ');
+    const exibidos = empresas.length;
+    // A complete list is its own exact total; only a list cut short says which kind of total it has.
+    return found.total > exibidos
+      ? { consulta, total: found.total, total_exato: found.exact, exibidos, empresas }
+      : { consulta, total: found.total, exibidos, empresas };
   }
 
   close(): void {

@@ -1,0 +1,219 @@
+// Builds the name index (name-index.ts) of a freshly loaded database. Worker threads take blocks of
+// 65,536 companies in CNPJ order, read their names from the database, split them into words and
+// write the containers into scratch databases of their own; the scratch tables, each in key order,
+// are then merged into the database by SQLite without a sort. Memory stays that of a few blocks
+// whatever the size of the registry.
+import { rmSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import {
+  BLOCK_SIZE,
+  CONTAINERS_PER_BLOCK,
+  CREATE_NAME_INDEX_TABLES,
+  encodeContainer,
+  ID_BYTES,
+  IDS_PER_CHUNK,
+  INLINE_MAX_BYTES,
+} from './name-index.ts';
+import { nameWords } from './search-words.ts';
+import { startTsWorker } from './worker-start.ts';
+
+export type ToNameWorker =
+  | { type: 'open'; database: string; scratch: string }
+  | { type: 'block'; block: number; firstId: number }
+  | { type: 'close' };
+
+export type FromNameWorker =
+  | { type: 'opened' }
+  | { type: 'done'; block: number; containers: number }
+  | { type: 'closed' }
+  | { type: 'failed'; message: string };
+
+export interface IndexedBlock {
+  block: number;
+  /** The containers of the block, in word order; the large ones numbered. */
+  postings: { word: string; companies: number; data: Buffer; container: number | null }[];
+  /** The company keys of the block's ordinals, by chunk. */
+  chunks: { chunk: number; ids: Buffer }[];
+}
+
+/** The containers and id chunks of one block, from its companies' keys and names in CNPJ order. */
+export function indexBlock(block: number, rows: readonly (readonly [number, string | null])[]): IndexedBlock {
+  const lists = new Map<string, number[]>();
+  for (let offset = 0; offset < rows.length; offset++) {
+    const name = rows[offset][1];
+    if (name === null) continue;
+    for (const word of nameWords(name)) {
+      const list = lists.get(word);
+      if (list) list.push(offset);
+      else lists.set(word, [offset]);
+    }
+  }
+  let large = 0;
+  const postings = [...lists.keys()].sort().map((word) => {
+    const offsets = lists.get(word)!;
+    const data = encodeContainer(offsets, offsets.length);
+    const container = data.length > INLINE_MAX_BYTES ? block * CONTAINERS_PER_BLOCK + large++ : null;
+    return { word, companies: offsets.length, data, container };
+  });
+  const chunks: IndexedBlock['chunks'] = [];
+  const firstChunk = (block * BLOCK_SIZE) / IDS_PER_CHUNK;
+  for (let start = 0; start < rows.length; start += IDS_PER_CHUNK) {
+    const end = Math.min(rows.length, start + IDS_PER_CHUNK);
+    const ids = Buffer.allocUnsafe((end - start) * ID_BYTES);
+    for (let i = start; i < end; i++) ids.writeUIntLE(rows[i][0], (i - start) * ID_BYTES, ID_BYTES);
+    chunks.push({ chunk: firstChunk + start / IDS_PER_CHUNK, ids });
+  }
+  return { block, postings, chunks };
+}
+
+/** Writes indexed blocks into the name-index tables of `db` (inside a transaction of the caller's). */
+export function blockWriter(db: Database.Database): (indexed: IndexedBlock) => void {
+  const posting = db.prepare<[string, number, number, Buffer | null, number | null]>(
+    'INSERT INTO name_postings (word, block, companies, data, container) VALUES (?, ?, ?, ?, ?)',
+  );
+  const container = db.prepare<[number, Buffer]>('INSERT INTO name_containers (id, data) VALUES (?, ?)');
+  const chunk = db.prepare<[number, Buffer]>('INSERT INTO name_ids (chunk, ids) VALUES (?, ?)');
+  return ({ block, postings, chunks }) => {
+    for (const p of postings) {
+      if (p.container === null) posting.run(p.word, block, p.companies, p.data, null);
+      else {
+        posting.run(p.word, block, p.companies, null, p.container);
+        container.run(p.container, p.data);
+      }
+    }
+    for (const c of chunks) chunk.run(c.chunk, c.ids);
+  };
+}
+
+export interface NameIndexStats {
+  blocks: number;
+  /** Rows of name_postings. */
+  containers: number;
+}
+
+/**
+ * Builds the name index of `db`, the database at `path`, which must hold no open transaction (the
+ * workers read it through connections of their own). `scratchPaths` gives one scratch file per
+ * worker; they are removed at the end.
+ */
+export async function buildNameIndex(
+  db: Database.Database,
+  path: string,
+  scratchPaths: readonly string[],
+  signal?: AbortSignal,
+): Promise<NameIndexStats> {
+  db.exec(CREATE_NAME_INDEX_TABLES);
+  // The first company key of every block: ordinal 0, 65,536, 131,072, ... Stepping over rowids is
+  // done inside SQLite without reading the rows.
+  const first = db.prepare<[], number | null>('SELECT min(id) FROM empresas').pluck().get() ?? null;
+  const nextFirst = db
+    .prepare<[number, number], number>('SELECT id FROM empresas WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?')
+    .pluck();
+  const firsts: number[] = [];
+  for (
+    let id: number | null | undefined = first;
+    id !== null && id !== undefined;
+    id = nextFirst.get(id, BLOCK_SIZE - 1)
+  ) {
+    firsts.push(id);
+  }
+  const stats: NameIndexStats = { blocks: firsts.length, containers: 0 };
+  if (firsts.length === 0) return stats;
+  if (firsts.length === 1) {
+    // One block (a small registry, the tests): threads would cost more than they save.
+    const rows = db
+      .prepare<[], [number, string | null]>('SELECT id, razao_social FROM empresas ORDER BY id')
+      .raw()
+      .all();
+    const indexed = indexBlock(0, rows);
+    const write = blockWriter(db);
+    db.transaction(() => write(indexed))();
+    stats.containers = indexed.postings.length;
+    return stats;
+  }
+  const paths = scratchPaths.slice(0, Math.max(1, Math.min(scratchPaths.length, firsts.length)));
+  const workers: Worker[] = [];
+  try {
+    await runWorkers(path, paths, firsts, workers, stats, signal);
+    const shards = paths.map((_, i) => `n${i}`);
+    paths.forEach((scratch, i) => db.prepare(`ATTACH DATABASE ? AS ${shards[i]}`).run(scratch));
+    const union = (table: string, columns: string): string =>
+      shards.map((shard) => `SELECT ${columns} FROM ${shard}.${table}`).join(' UNION ALL ');
+    db.transaction(() => {
+      // Each scratch table is read in key order and merged (no sort), so the table is written
+      // front to back.
+      const postings = 'word, block, companies, data, container';
+      db.exec(
+        `INSERT INTO name_postings (${postings}) ${union('name_postings', postings)} ORDER BY word, block`,
+      );
+      db.exec(`INSERT INTO name_containers (id, data) ${union('name_containers', 'id, data')} ORDER BY id`);
+      db.exec(`INSERT INTO name_ids (chunk, ids) ${union('name_ids', 'chunk, ids')} ORDER BY chunk`);
+    })();
+    for (const shard of shards) db.exec(`DETACH DATABASE ${shard}`);
+    return stats;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    for (const scratch of scratchPaths) rmSync(scratch, { force: true });
+  }
+}
+
+async function runWorkers(
+  path: string,
+  scratchPaths: readonly string[],
+  firsts: readonly number[],
+  workers: Worker[],
+  stats: NameIndexStats,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let nextBlock = 0;
+    let open = scratchPaths.length;
+    let failed = false;
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
+      signal?.removeEventListener('abort', onAbort);
+      reject(error);
+    };
+    const onAbort = (): void => fail(new Error('the import was interrupted'));
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    for (const scratch of scratchPaths) {
+      const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
+      workers.push(worker);
+      const next = (): void => {
+        if (nextBlock < firsts.length) {
+          const block = nextBlock++;
+          worker.postMessage({ type: 'block', block, firstId: firsts[block] } satisfies ToNameWorker);
+        } else {
+          worker.postMessage({ type: 'close' } satisfies ToNameWorker);
+        }
+      };
+      worker.on('error', (error) => fail(new Error(`a name index worker failed: ${error.message}`)));
+      worker.on('message', (message: FromNameWorker) => {
+        if (failed) return;
+        switch (message.type) {
+          case 'opened':
+            next();
+            break;
+          case 'done':
+            stats.containers += message.containers;
+            next();
+            break;
+          case 'closed':
+            if (--open === 0) {
+              signal?.removeEventListener('abort', onAbort);
+              resolve();
+            }
+            break;
+          case 'failed':
+            fail(new Error(`name index: ${message.message}`));
+            break;
+        }
+      });
+      worker.postMessage({ type: 'open', database: path, scratch } satisfies ToNameWorker);
+    }
+  });
+}

@@ -1,0 +1,160 @@
+// The name index: which companies hold each word of their names, in a form whose search cost is
+// set by the number of blocks, not by the number of matches.
+//
+// Every company has an ordinal, its place in CNPJ order (0, 1, 2, ...). The ordinals are cut into
+// blocks of 65,536; per word and block, the companies holding the word are one container:
+//   - fewer than 4,096 companies: their offsets in the block (ordinal - block * 65,536), sorted,
+//     as 16-bit little-endian integers (2 bytes each, at most 8,190 bytes);
+//   - otherwise: a bitmap of 8,192 bytes, bit (offset % 8) of byte (offset / 8) set for each one.
+// The two are told apart by length alone. Tables:
+//   name_postings (word, block, companies, data, container), keyed (word, block), WITHOUT ROWID:
+//     a container of at most 256 bytes is in `data`; a larger one is the row `container` of
+//     name_containers, and `data` is null. (A key lookup in SQLite compares whole rows, so large
+//     blobs in a keyed table would be read at every step of the search.)
+//   name_containers (id, data): the large containers; id = block * 2^24 + their number in the block
+//   name_ids (chunk, ids): the company keys of ordinals chunk * 256 ... chunk * 256 + 255, as
+//     6-byte little-endian unsigned integers (the key of keys.ts is below 2^48)
+// The words are those of nameWords (search-words.ts), for the index and the query alike.
+import { endianness } from 'node:os';
+
+export const BLOCK_BITS = 16;
+export const BLOCK_SIZE = 1 << BLOCK_BITS;
+export const BITMAP_BYTES = BLOCK_SIZE / 8;
+/** A container with this many companies or more is a bitmap. */
+export const BITMAP_FROM = 4096;
+/** Larger containers go to name_containers. */
+export const INLINE_MAX_BYTES = 256;
+export const CONTAINERS_PER_BLOCK = 2 ** 24;
+export const IDS_PER_CHUNK = 256;
+export const ID_BYTES = 6;
+
+export const CREATE_NAME_INDEX_TABLES = `
+CREATE TABLE name_postings (
+  word TEXT NOT NULL,
+  block INTEGER NOT NULL,
+  companies INTEGER NOT NULL,
+  data BLOB,
+  container INTEGER,
+  PRIMARY KEY (word, block)
+) WITHOUT ROWID;
+CREATE TABLE name_containers (id INTEGER PRIMARY KEY, data BLOB NOT NULL);
+CREATE TABLE name_ids (chunk INTEGER PRIMARY KEY, ids BLOB NOT NULL);
+`;
+
+// Containers are read through typed arrays, which take the machine's byte order.
+if (endianness() !== 'LE') throw new Error('the name index is read on little-endian machines only');
+
+/** The companies of one word in one block, or the intersection of several. */
+export type Container =
+  { kind: 'array'; offsets: Uint16Array } | { kind: 'bitmap'; bits: Uint32Array; count: number };
+
+export function encodeContainer(offsets: ArrayLike<number>, count: number): Buffer {
+  if (count < BITMAP_FROM) {
+    const data = Buffer.allocUnsafe(count * 2);
+    for (let i = 0; i < count; i++) data.writeUInt16LE(offsets[i], i * 2);
+    return data;
+  }
+  const data = Buffer.alloc(BITMAP_BYTES);
+  for (let i = 0; i < count; i++) data[offsets[i] >>> 3] |= 1 << (offsets[i] & 7);
+  return data;
+}
+
+export function decodeContainer(data: Uint8Array): Container {
+  if (data.length === BITMAP_BYTES) {
+    const bits =
+      data.byteOffset % 4 === 0
+        ? new Uint32Array(data.buffer, data.byteOffset, BITMAP_BYTES / 4)
+        : new Uint32Array(Uint8Array.from(data).buffer);
+    return { kind: 'bitmap', bits, count: -1 };
+  }
+  const offsets =
+    data.byteOffset % 2 === 0
+      ? new Uint16Array(data.buffer, data.byteOffset, data.length / 2)
+      : new Uint16Array(Uint8Array.from(data).buffer);
+  return { kind: 'array', offsets };
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}
+
+export function cardinality(container: Container): number {
+  if (container.kind === 'array') return container.offsets.length;
+  if (container.count < 0) {
+    let count = 0;
+    for (const word of container.bits) if (word !== 0) count += popcount(word);
+    container.count = count;
+  }
+  return container.count;
+}
+
+function hasBit(bits: Uint32Array, offset: number): boolean {
+  return (bits[offset >>> 5] & (1 << (offset & 31))) !== 0;
+}
+
+/** The companies in both containers. */
+export function intersect(a: Container, b: Container): Container {
+  if (a.kind === 'array' && b.kind === 'array') {
+    const [small, large] =
+      a.offsets.length <= b.offsets.length ? [a.offsets, b.offsets] : [b.offsets, a.offsets];
+    const out = new Uint16Array(small.length);
+    let n = 0;
+    let j = 0;
+    for (let i = 0; i < small.length && j < large.length; i++) {
+      const value = small[i];
+      while (j < large.length && large[j] < value) j++;
+      if (j < large.length && large[j] === value) out[n++] = value;
+    }
+    return { kind: 'array', offsets: out.subarray(0, n) };
+  }
+  if (a.kind === 'bitmap' && b.kind === 'bitmap') {
+    const bits = new Uint32Array(a.bits.length);
+    let count = 0;
+    for (let i = 0; i < bits.length; i++) {
+      const word = a.bits[i] & b.bits[i];
+      if (word !== 0) {
+        bits[i] = word;
+        count += popcount(word);
+      }
+    }
+    return count < BITMAP_FROM ? toArray(bits, count) : { kind: 'bitmap', bits, count };
+  }
+  const [array, bitmap] = a.kind === 'array' ? [a, b] : [b, a];
+  if (array.kind !== 'array' || bitmap.kind !== 'bitmap') throw new Error('unreachable');
+  const out = new Uint16Array(array.offsets.length);
+  let n = 0;
+  for (const value of array.offsets) if (hasBit(bitmap.bits, value)) out[n++] = value;
+  return { kind: 'array', offsets: out.subarray(0, n) };
+}
+
+function toArray(bits: Uint32Array, count: number): Container {
+  const offsets = new Uint16Array(count);
+  let n = 0;
+  for (let i = 0; i < bits.length; i++) {
+    let word = bits[i];
+    while (word !== 0) {
+      const low = word & -word;
+      offsets[n++] = i * 32 + 31 - Math.clz32(low);
+      word ^= low;
+    }
+  }
+  return { kind: 'array', offsets };
+}
+
+/** The first `limit` offsets of a container, in order. */
+export function firstOffsets(container: Container, limit: number): number[] {
+  if (container.kind === 'array') return Array.from(container.offsets.subarray(0, limit));
+  const found: number[] = [];
+  for (let i = 0; i < container.bits.length && found.length < limit; i++) {
+    let word = container.bits[i];
+    while (word !== 0 && found.length < limit) {
+      const low = word & -word;
+      found.push(i * 32 + 31 - Math.clz32(low));
+      word ^= low;
+    }
+  }
+  return found;
+}

@@ -1,0 +1,129 @@
+// Finds the first companies, in CNPJ order, whose names hold every word of a query, over the name
+// index of name-index.ts. Only blocks that hold every word are read; in each, the word with the
+// fewest companies there is read first and the others are intersected with it until nothing is
+// left. The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
+//
+// The total: one word's is the sum of its containers' counts (exact). Several words' totals come
+// from carrying on the walk after the first companies are found, while at most EXACT_TOTAL_READS
+// containers have been read in all; a walk cut short gives the companies counted so far, a lower
+// bound, with exact = false.
+import type Database from 'better-sqlite3';
+import {
+  BLOCK_BITS,
+  cardinality,
+  type Container,
+  decodeContainer,
+  firstOffsets,
+  ID_BYTES,
+  IDS_PER_CHUNK,
+  intersect,
+} from './name-index.ts';
+
+export const EXACT_TOTAL_READS = 2048;
+
+export interface NameMatches {
+  /** Company keys (keys.ts), in CNPJ order. */
+  ids: number[];
+  total: number;
+  exact: boolean;
+}
+
+/** A word's blocks: the block, its companies there, and the container inline or its number. */
+type BlockRow = [block: number, companies: number, data: Buffer | null, container: number | null];
+
+export class NameSearch {
+  private readonly blocks: Database.Statement<[string], BlockRow>;
+  private readonly container: Database.Statement<[number], Buffer>;
+  private readonly chunk: Database.Statement<[number], Buffer>;
+
+  /** `exactTotalReads`: the containers a search may read in all before its total stops being exact. */
+  constructor(
+    db: Database.Database,
+    private readonly exactTotalReads = EXACT_TOTAL_READS,
+  ) {
+    this.blocks = db
+      .prepare<[string], BlockRow>(
+        'SELECT block, companies, data, container FROM name_postings WHERE word = ? ORDER BY block',
+      )
+      .raw();
+    this.container = db.prepare<[number], Buffer>('SELECT data FROM name_containers WHERE id = ?').pluck();
+    this.chunk = db.prepare<[number], Buffer>('SELECT ids FROM name_ids WHERE chunk = ?').pluck();
+  }
+
+  find(words: readonly string[], limit: number): NameMatches {
+    const lists = words.map((word) => this.blocks.all(word));
+    if (lists.some((list) => list.length === 0)) return { ids: [], total: 0, exact: true };
+    const ordinals: number[] = [];
+    if (words.length === 1) {
+      for (const row of lists[0]) {
+        if (ordinals.length >= limit) break;
+        this.collect(ordinals, row[0], this.read(row), limit);
+      }
+      const total = lists[0].reduce((sum, [, companies]) => sum + companies, 0);
+      return { ids: this.idsOf(ordinals), total, exact: true };
+    }
+
+    let total = 0;
+    let reads = 0;
+    let exact = true;
+    const cursors = lists.map(() => 0);
+    const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
+    blocks: for (const [block] of driver) {
+      // The companies of each word in this block, or a word missing from it.
+      const here: BlockRow[] = [];
+      for (let w = 0; w < lists.length; w++) {
+        const list = lists[w];
+        let at = cursors[w];
+        while (at < list.length && list[at][0] < block) at++;
+        cursors[w] = at;
+        if (at === list.length || list[at][0] !== block) continue blocks;
+        here.push(list[at]);
+      }
+      if (ordinals.length >= limit && reads >= this.exactTotalReads) {
+        exact = false;
+        break;
+      }
+      here.sort((a, b) => a[1] - b[1]);
+      let found: Container = this.read(here[0]);
+      reads++;
+      for (let w = 1; w < here.length && cardinality(found) > 0; w++) {
+        found = intersect(found, this.read(here[w]));
+        reads++;
+      }
+      total += cardinality(found);
+      this.collect(ordinals, block, found, limit);
+    }
+    return { ids: this.idsOf(ordinals), total, exact };
+  }
+
+  private read([block, , inline, container]: BlockRow): Container {
+    const data = inline ?? (container === null ? undefined : this.container.get(container));
+    if (data === undefined) throw new Error(`the name index lacks a container of the block ${block}`);
+    return decodeContainer(data);
+  }
+
+  private collect(ordinals: number[], block: number, found: Container, limit: number): void {
+    if (ordinals.length >= limit) return;
+    for (const offset of firstOffsets(found, limit - ordinals.length)) {
+      ordinals.push(block * 2 ** BLOCK_BITS + offset);
+    }
+  }
+
+  private idsOf(ordinals: readonly number[]): number[] {
+    const ids: number[] = [];
+    let chunkNumber = -1;
+    let chunk: Buffer | undefined;
+    for (const ordinal of ordinals) {
+      const wanted = Math.floor(ordinal / IDS_PER_CHUNK);
+      if (wanted !== chunkNumber) {
+        chunkNumber = wanted;
+        chunk = this.chunk.get(wanted);
+      }
+      const at = (ordinal % IDS_PER_CHUNK) * ID_BYTES;
+      if (!chunk || at + ID_BYTES > chunk.length)
+        throw new Error(`the name index lacks the ordinal ${ordinal}`);
+      ids.push(chunk.readUIntLE(at, ID_BYTES));
+    }
+    return ids;
+  }
+}

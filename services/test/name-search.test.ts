@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { buildNameIndex } from '../src/registry/name-index-build.ts';
+import {
+  BITMAP_BYTES,
+  BLOCK_SIZE,
+  cardinality,
+  decodeContainer,
+  encodeContainer,
+  firstOffsets,
+  intersect,
+} from '../src/registry/name-index.ts';
+import { NameSearch } from '../src/registry/name-search.ts';
+import { createTables } from '../src/registry/schema.ts';
+import { nameWords } from '../src/registry/search-words.ts';
+import { tempDir } from './helpers.ts';
+
+/** A small seeded generator (mulberry32), so the data is the same at every run. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('name index containers', () => {
+  const random = seededRandom(11);
+  const set = (size: number): number[] => {
+    if (size === BLOCK_SIZE) return Array.from({ length: size }, (_, i) => i);
+    const chosen = new Set<number>();
+    while (chosen.size < size) chosen.add(Math.floor(random() * BLOCK_SIZE));
+    return [...chosen].sort((a, b) => a - b);
+  };
+  // Sizes on both sides of the switch from a sorted list to a bitmap (4,096).
+  const sizes = [0, 1, 7, 4095, 4096, 20_000, 65_536];
+
+  it('keep the companies given, as a list when small and a bitmap from 4,096 on', () => {
+    for (const size of sizes) {
+      const offsets = set(size);
+      const data = encodeContainer(offsets, offsets.length);
+      assert.equal(data.length, size < 4096 ? size * 2 : BITMAP_BYTES, `size ${size}`);
+      const container = decodeContainer(data);
+      assert.equal(cardinality(container), size);
+      assert.deepEqual(firstOffsets(container, 50), offsets.slice(0, 50));
+      assert.deepEqual(firstOffsets(container, BLOCK_SIZE), offsets);
+    }
+  });
+
+  it('intersect lists and bitmaps in every pairing', () => {
+    for (const a of sizes) {
+      for (const b of sizes) {
+        const left = set(a);
+        const right = new Set(set(b));
+        const expected = left.filter((offset) => right.has(offset));
+        const found = intersect(
+          decodeContainer(encodeContainer(left, left.length)),
+          decodeContainer(
+            encodeContainer(
+              [...right].sort((x, y) => x - y),
+              right.size,
+            ),
+          ),
+        );
+        assert.equal(cardinality(found), expected.length, `${a} x ${b}`);
+        assert.deepEqual(firstOffsets(found, BLOCK_SIZE), expected, `${a} x ${b}`);
+      }
+    }
+  });
+
+  it('read a container whatever the alignment of its bytes', () => {
+    const offsets = set(5000);
+    const data = encodeContainer(offsets, offsets.length);
+    const shifted = Buffer.alloc(data.length + 1);
+    data.copy(shifted, 1);
+    assert.deepEqual(firstOffsets(decodeContainer(shifted.subarray(1)), 10), offsets.slice(0, 10));
+  });
+});
+
+describe('name search over several blocks', () => {
+  const dir = tempDir();
+  const path = join(dir, 'names.db');
+  // Over three blocks (and a part of a fourth): "alfa" in almost every name, "beta" in half,
+  // "gama" in 2%, "norte" only in the first half of the keys and "sul" only in the second, rare
+  // words, names without words and a missing name.
+  const companies = BLOCK_SIZE * 3 + 1234;
+  const names: (string | null)[] = [];
+  const keys: number[] = [];
+  let db: Database.Database;
+  let search: NameSearch;
+
+  before(async () => {
+    const random = seededRandom(5);
+    const build = new Database(path);
+    build.pragma('journal_mode = OFF');
+    build.exec(createTables(true));
+    const insert = build.prepare('INSERT INTO empresas (id, cnpj_basico, razao_social) VALUES (?, ?, ?)');
+    let key = 1000;
+    build.transaction(() => {
+      for (let i = 0; i < companies; i++) {
+        key += 1 + Math.floor(random() * 5);
+        const words: string[] = [];
+        if (random() < 0.97) words.push('ALFA');
+        if (random() < 0.5) words.push('BETA');
+        if (random() < 0.02) words.push('GAMA');
+        words.push(
+          i < companies / 2 ? (random() < 0.6 ? 'NORTE' : 'LESTE') : random() < 0.6 ? 'SUL' : 'OESTE',
+        );
+        if (random() < 0.001) words.push(`RARO${Math.floor(random() * 20)}`);
+        const name = i === 77 ? null : i === 78 ? '***' : words.join(' ');
+        insert.run(key, String(key).padStart(8, '0'), name);
+        keys.push(key);
+        names.push(name);
+      }
+    })();
+    await buildNameIndex(
+      build,
+      path,
+      [0, 1, 2].map((i) => join(dir, `names.db.names-${i}`)),
+    );
+    build.close();
+    db = new Database(path, { readonly: true });
+    search = new NameSearch(db);
+  });
+  after(() => db?.close());
+
+  const everyName = (words: string[]): number[] =>
+    keys.filter((_, i) => {
+      const held = nameWords(names[i] ?? '');
+      return words.every((word) => held.includes(word));
+    });
+
+  const queries: string[][] = [
+    ['alfa'],
+    ['beta'],
+    ['gama'],
+    ['raro3'],
+    ['alfa', 'beta'],
+    ['beta', 'gama'],
+    ['alfa', 'beta', 'gama'],
+    ['norte', 'sul'], // common words that never meet
+    ['alfa', 'sul'], // the first match is in the second half
+    ['gama', 'oeste', 'alfa', 'beta'],
+    ['raro3', 'alfa'],
+    ['nada'],
+    ['alfa', 'nada'],
+  ];
+  for (const words of queries) {
+    it(`finds the first 50 and counts every match of ${words.join(' ')}`, () => {
+      const expected = everyName(words);
+      const found = search.find(words, 50);
+      assert.deepEqual(found.ids, expected.slice(0, 50));
+      assert.equal(found.total, expected.length);
+      assert.equal(found.exact, true);
+    });
+  }
+
+  it('gives a lower bound, and says so, when counting would read too much', () => {
+    const frugal = new NameSearch(db, 3);
+    const expected = everyName(['alfa', 'beta']);
+    const found = frugal.find(['alfa', 'beta'], 50);
+    assert.deepEqual(found.ids, expected.slice(0, 50));
+    assert.equal(found.exact, false);
+    assert.ok(found.total >= 50 && found.total < expected.length, `${found.total}`);
+    // Words that never meet are walked to the end: no match is a sure answer.
+    assert.deepEqual(frugal.find(['norte', 'sul'], 50), { ids: [], total: 0, exact: true });
+    // Fewer matches than the list holds are a complete count too.
+    const few = everyName(['raro3', 'alfa']);
+    assert.deepEqual(frugal.find(['raro3', 'alfa'], 50), { ids: few, total: few.length, exact: true });
+  });
+});
