@@ -2,7 +2,7 @@
 // starts a throw-away one: `scripts/pg-cluster.sh run npm test -w services`). Without it the
 // PostgreSQL tests are skipped, with a line that says so; on CI they must run, so there it fails.
 import { randomBytes } from 'node:crypto';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import pg from 'pg';
 
 export const TEST_POSTGRES_URL = process.env.ORVANTO_TEST_POSTGRES_URL || null;
@@ -29,29 +29,31 @@ export function noteSkipped(what: string): void {
 }
 
 /**
- * A database of its own for the calling test file, dropped after the suite (call it in a suite's
- * body or a before hook). Test files run in parallel processes; each gets a fresh database.
+ * A database of its own for the calling suite: created before its tests, dropped after them (call
+ * it in the suite's body). Test files run in parallel processes; each gets a fresh database.
+ * `url` is filled in once it exists.
  */
-export async function freshDatabase(label: string): Promise<string> {
-  if (!TEST_POSTGRES_URL) throw new Error('no PostgreSQL for the tests');
+export function testDatabase(label: string): { url: string } {
+  const handle = { url: '' };
   const name = `orvanto_${label.replace(/\W/g, '_').toLowerCase()}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  after(async () => {
-    const client = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  const admin = async (sql: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
     await client.connect();
     try {
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.query(sql);
     } finally {
       await client.end();
     }
+  };
+  before(async () => {
+    if (!TEST_POSTGRES_URL) throw new Error('no PostgreSQL for the tests');
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(TEST_POSTGRES_URL);
+    url.pathname = `/${name}`;
+    handle.url = url.toString();
   });
-  const url = new URL(TEST_POSTGRES_URL);
-  url.pathname = `/${name}`;
-  return url.toString();
+  after(async () => {
+    if (handle.url) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return handle;
 }

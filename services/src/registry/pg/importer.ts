@@ -125,7 +125,6 @@ function readAll(
   handlers: ReadHandlers,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    let running = 0;
     let failed = false;
     const fail = (error: Error): void => {
       if (failed) return;
@@ -147,7 +146,6 @@ function readAll(
     for (let index = 0; index < count; index++) {
       const reader = startReader();
       readers.push(reader);
-      running++;
       open++;
       let task: ImportTask | undefined;
       let closing = false;
@@ -156,7 +154,6 @@ function readAll(
         if (task) reader.postMessage({ type: 'task', task } satisfies ToCopyReader);
         else {
           closing = true;
-          running--;
           reader.postMessage({ type: 'close' } satisfies ToCopyReader);
         }
       };

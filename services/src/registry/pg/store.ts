@@ -1,0 +1,280 @@
+// The registry read from PostgreSQL, behind the same reader interface as the SQLite store: the
+// rows are read here and shaped by answer.ts, so both stores answer with the same bytes. Reads go
+// through a router over the address's hosts (a primary and its replicas). Any number of registry
+// processes can read one database; an import swaps the schema under them, and each process
+// notices the new import within a few seconds (its code tables and figures are read again).
+import { performance } from 'node:perf_hooks';
+import { formatCnpj } from '../../lib/check-digits.ts';
+import {
+  baseAnswer,
+  type CodeMaps,
+  code,
+  type EmpresaRow,
+  type EstabelecimentoRow,
+  fullAnswer,
+  type LookupResult,
+  pageOffset,
+} from '../answer.ts';
+import type { CnpjQuery } from '../cnpj-query.ts';
+import { baseFromKey, baseKey } from '../keys.ts';
+import { CODE_TABLES, SITUACAO_CADASTRAL } from '../layout.ts';
+import {
+  type LookupOptions,
+  lookupAnswer,
+  ReadRefused,
+  type ReaderAnswer,
+  type RegistryReader,
+  searchAnswer,
+} from '../reader.ts';
+import { SEARCH_LIMIT, type SearchResult } from '../store.ts';
+import { type PgAddress, parsePgAddress } from './hosts.ts';
+import { PgNameSearch } from './name-search.ts';
+import { PgRouter, PgUnavailable } from './router.ts';
+import { LIVE_SCHEMA, PG_SCHEMA_VERSION, schemaIdentifier } from './schema.ts';
+
+export interface PgReaderOptions {
+  /** Establishments in one page of a base. */
+  maxEstablishments: number;
+  schema?: string;
+  /** How often to look for a new import, in ms; 0 never. */
+  watchIntervalMs?: number;
+  onSwap?: (meta: Record<string, string>) => void;
+  onError?: (error: Error) => void;
+}
+
+interface SearchRow {
+  id: number;
+  cnpj_basico: string | null;
+  razao_social: string | null;
+  natureza_juridica: number | null;
+  cnpj_ordem: string | null;
+  cnpj_dv: string | null;
+  nome_fantasia: string | null;
+  situacao_cadastral: number | null;
+  uf: string | null;
+  municipio: number | null;
+}
+
+interface Loaded {
+  meta: Record<string, string>;
+  codes: CodeMaps;
+}
+
+export const UNAVAILABLE_MESSAGE =
+  'A base de dados do cadastro não está acessível neste momento; tente de novo em alguns segundos.';
+
+export class PgRegistryReader implements RegistryReader {
+  private loaded: Loaded;
+  private readonly s: string;
+  private readonly names: PgNameSearch;
+  private readonly timer: NodeJS.Timeout | null;
+  private sql: {
+    base: string;
+    full: string;
+    matches: string;
+  };
+
+  private constructor(
+    private readonly router: PgRouter,
+    private readonly options: PgReaderOptions,
+    loaded: Loaded,
+  ) {
+    this.loaded = loaded;
+    this.s = schemaIdentifier(options.schema ?? LIVE_SCHEMA);
+    const s = this.s;
+    this.names = new PgNameSearch((text, values) => router.queryArrays(text, values), s);
+    // Each answer is one round trip; the rows come as JSON, with the column names answer.ts reads.
+    this.sql = {
+      base: `SELECT
+          (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = $1) AS empresa,
+          (SELECT count(*)::int FROM ${s}.estabelecimentos WHERE empresa_id = $1) AS total,
+          (SELECT coalesce(json_agg(p), '[]') FROM (
+             SELECT * FROM ${s}.estabelecimentos WHERE empresa_id = $1
+             ORDER BY matriz_filial, cnpj_ordem LIMIT $2 OFFSET $3) p) AS rows`,
+      full: `SELECT
+          (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = $1) AS empresa,
+          (SELECT row_to_json(t) FROM ${s}.estabelecimentos t
+            WHERE empresa_id = $1 AND cnpj_ordem = $2 AND matriz_filial IN (1, 2)) AS row`,
+      // The companies the name index found, each with its head office (the first establishment in
+      // listing order), in CNPJ order.
+      matches: `SELECT h.id::float8 AS id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
+               m.cnpj_ordem, m.cnpj_dv, m.nome_fantasia, m.situacao_cadastral, m.uf, m.municipio
+        FROM unnest($1::bigint[]) AS h(id)
+        LEFT JOIN ${s}.empresas e ON e.id = h.id
+        LEFT JOIN LATERAL (
+          SELECT cnpj_ordem, cnpj_dv, nome_fantasia, situacao_cadastral, uf, municipio
+          FROM ${s}.estabelecimentos WHERE empresa_id = h.id ORDER BY matriz_filial, cnpj_ordem LIMIT 1) m ON true
+        ORDER BY h.id`,
+    };
+    const interval = options.watchIntervalMs ?? 2000;
+    this.timer =
+      interval > 0
+        ? setInterval(() => {
+            this.refresh().catch((error: unknown) => options.onError?.(error as Error));
+          }, interval)
+        : null;
+    this.timer?.unref();
+  }
+
+  /** Connects, checks the schema and reads the code tables; fails with a message for a person. */
+  static async open(address: PgAddress | string, options: PgReaderOptions): Promise<PgRegistryReader> {
+    const parsed = typeof address === 'string' ? parsePgAddress(address) : address;
+    const router = new PgRouter(parsed);
+    try {
+      await router.check();
+      const loaded = await PgRegistryReader.load(router, schemaIdentifier(options.schema ?? LIVE_SCHEMA));
+      return new PgRegistryReader(router, options, loaded);
+    } catch (error) {
+      await router.close();
+      if (error instanceof PgUnavailable) throw error;
+      throw new PgUnavailable(`cannot read the registry on ${parsed.shown}: ${(error as Error).message}`);
+    }
+  }
+
+  private static async load(router: PgRouter, s: string): Promise<Loaded> {
+    let metaRows;
+    try {
+      metaRows = await router.query<{ key: string; value: string }>(`SELECT key, value FROM ${s}.meta`);
+    } catch (error) {
+      if ((error as { code?: string }).code === '42P01') {
+        throw new PgUnavailable(
+          'no registry has been imported into this database yet: npm run import:pg -w services -- FOLDER --database URL',
+        );
+      }
+      throw error;
+    }
+    const meta = Object.fromEntries(metaRows.rows.map((row) => [row.key, row.value]));
+    if (meta.schema_version !== PG_SCHEMA_VERSION) {
+      throw new PgUnavailable(
+        `the registry was imported by another version (schema ${meta.schema_version ?? 'unknown'}, this one reads ${PG_SCHEMA_VERSION}); import the release again`,
+      );
+    }
+    const codes = {} as CodeMaps;
+    const tables = await router.query<{ t: string; codigo: number; descricao: string }>(
+      CODE_TABLES.map((table) => `SELECT '${table}' AS t, codigo, descricao FROM ${s}.${table}`).join(
+        ' UNION ALL ',
+      ),
+    );
+    for (const table of CODE_TABLES) codes[table] = new Map();
+    for (const row of tables.rows)
+      codes[row.t as (typeof CODE_TABLES)[number]].set(row.codigo, row.descricao);
+    return { meta, codes };
+  }
+
+  /** Reads the code tables again when another import has been swapped in. */
+  async refresh(): Promise<boolean> {
+    const result = await this.router.query<{ value: string }>(
+      `SELECT value FROM ${this.s}.meta WHERE key = 'imported_at'`,
+    );
+    if (result.rows[0]?.value === this.loaded.meta.imported_at) return false;
+    this.loaded = await PgRegistryReader.load(this.router, this.s);
+    this.options.onSwap?.(this.loaded.meta);
+    return true;
+  }
+
+  private async timed(
+    run: () => Promise<LookupResult | SearchResult>,
+    search: boolean,
+  ): Promise<ReaderAnswer> {
+    const started = performance.now();
+    let result;
+    try {
+      result = await run();
+    } catch (error) {
+      if (error instanceof PgUnavailable || isConnectionFailure(error)) {
+        throw new ReadRefused('busy', UNAVAILABLE_MESSAGE);
+      }
+      throw error;
+    }
+    const cost = performance.now() - started;
+    return search ? searchAnswer(result as SearchResult, cost) : lookupAnswer(result as LookupResult, cost);
+  }
+
+  lookup(query: CnpjQuery, options?: LookupOptions): Promise<ReaderAnswer> {
+    return this.timed(async () => {
+      const codes = this.loaded.codes;
+      const key = baseKey(query.base);
+      if (query.kind === 'full') {
+        const result = await this.router.query<{
+          empresa: EmpresaRow | null;
+          row: EstabelecimentoRow | null;
+        }>({ name: 'registry-full', text: this.sql.full }, [key, query.order]);
+        const { empresa, row } = result.rows[0];
+        return fullAnswer(codes, query, empresa ?? undefined, row ?? undefined);
+      }
+      const at = { number: options?.page ?? 1, size: this.options.maxEstablishments };
+      const result = await this.router.query<{
+        empresa: EmpresaRow | null;
+        total: number;
+        rows: EstabelecimentoRow[];
+      }>({ name: 'registry-base', text: this.sql.base }, [key, at.size, pageOffset(at)]);
+      const { empresa, total, rows } = result.rows[0];
+      return baseAnswer(codes, query.base, empresa ?? undefined, total, at, rows);
+    }, false);
+  }
+
+  search(words: readonly string[]): Promise<ReaderAnswer> {
+    return this.timed(async () => {
+      const codes = this.loaded.codes;
+      const found = await this.names.find(words, SEARCH_LIMIT);
+      const rows =
+        found.ids.length === 0
+          ? []
+          : (
+              await this.router.query<SearchRow>({ name: 'registry-matches', text: this.sql.matches }, [
+                found.ids,
+              ])
+            ).rows;
+      const empresas = rows.map((row) => {
+        const base = row.cnpj_basico ?? baseFromKey(row.id);
+        const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
+        return {
+          cnpj_basico: base,
+          razao_social: row.razao_social,
+          natureza_juridica: code(codes, 'naturezas', row.natureza_juridica),
+          matriz:
+            cnpj === null
+              ? null
+              : {
+                  cnpj,
+                  cnpj_formatado: formatCnpj(cnpj),
+                  nome_fantasia: row.nome_fantasia,
+                  situacao_cadastral:
+                    row.situacao_cadastral === null
+                      ? null
+                      : (SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null),
+                  uf: row.uf,
+                  municipio: code(codes, 'municipios', row.municipio)?.descricao ?? null,
+                },
+        };
+      });
+      const consulta = words.join(' ');
+      const exibidos = empresas.length;
+      return found.total > exibidos
+        ? { consulta, total: found.total, total_exato: found.exact, exibidos, empresas }
+        : { consulta, total: found.total, exibidos, empresas };
+    }, true);
+  }
+
+  info(): Record<string, unknown> {
+    const meta = this.loaded.meta;
+    return {
+      imported_at: meta.imported_at ?? null,
+      source: meta.source ?? null,
+      companies: Number(meta.rows_empresas ?? 0),
+      establishments: Number(meta.rows_estabelecimentos ?? 0),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.router.close();
+  }
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return (
+    typeof code === 'string' && (/^E[A-Z]+$/.test(code) || code.startsWith('08') || code.startsWith('57P'))
+  );
+}

@@ -1,0 +1,244 @@
+// The registry's HTTP contract, the same for every store: one table of requests with their status
+// and exact body, run against the SQLite store and the PostgreSQL store, and then every base, full
+// CNPJ and a few hundred name searches of the sample asked of both, whose answers must be the same
+// bytes. The PostgreSQL half needs ORVANTO_TEST_POSTGRES_URL (see pg-cluster.ts).
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { App } from '../src/lib/http.ts';
+import { prettyJson } from '../src/lib/json.ts';
+import { testServerSettings } from '../src/lib/settings.ts';
+import { buildRegistryApp } from '../src/registry/app.ts';
+import { importRelease } from '../src/registry/importer.ts';
+import { localReader } from '../src/registry/local-reader.ts';
+import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
+import { PgRegistryReader } from '../src/registry/pg/store.ts';
+import type { RegistryReader } from '../src/registry/reader.ts';
+import { nameWords } from '../src/registry/search-words.ts';
+import { RegistryStore } from '../src/registry/store.ts';
+import { writeSampleRelease } from '../src/sample/release-writer.ts';
+import { getJson, serve, tempDir } from './helpers.ts';
+import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+
+const PAGE = 5;
+
+const error = (statusCode: 400 | 404, message: string) => ({
+  statusCode,
+  error: statusCode === 400 ? 'Bad Request' : 'Not Found',
+  message,
+});
+
+const ACAI = {
+  cnpj_basico: '12ABC345',
+  razao_social: 'CONSTRUÇÕES AÇAÍ DO NORTE LTDA',
+  natureza_juridica: { codigo: '2062', descricao: 'Sociedade Empresária Limitada' },
+  qualificacao_do_responsavel: { codigo: '49', descricao: 'Sócio-Administrador' },
+  capital_social: '250000.50',
+  porte: { codigo: '03', descricao: 'Empresa de pequeno porte' },
+  ente_federativo_responsavel: null,
+};
+const ACAI_HEAD_OFFICE = {
+  cnpj: '12ABC34501DE35',
+  cnpj_formatado: '12.ABC.345/01DE-35',
+  matriz_filial: 'Matriz',
+  nome_fantasia: 'AÇAÍ OBRAS',
+  situacao_cadastral: { codigo: '02', descricao: 'Ativa' },
+  data_situacao_cadastral: '2005-01-03',
+  motivo_situacao_cadastral: { codigo: '00', descricao: 'Sem motivo' },
+  nome_cidade_exterior: null,
+  pais: null,
+  data_inicio_atividade: '2005-01-03',
+  cnae_fiscal_principal: { codigo: '4120400', descricao: 'Construção de edifícios' },
+  cnae_fiscal_secundaria: [],
+  endereco: {
+    tipo_logradouro: 'RUA',
+    logradouro: 'DAS FLORES',
+    numero: '123',
+    complemento: 'LOJA 2',
+    bairro: 'CENTRO',
+    cep: '01001000',
+    uf: 'PA',
+    municipio: { codigo: '1101', descricao: 'BELEM' },
+  },
+  telefones: [{ ddd: '91', numero: '33334444' }],
+  fax: null,
+  correio_eletronico: 'contato@example.com',
+  situacao_especial: null,
+  data_situacao_especial: null,
+};
+
+/** Request, status and the exact body (as JSON; the text must be its pretty form). */
+const CASES: [path: string, status: number, body: unknown][] = [
+  [
+    '/pj/12ABC345?telegram_id=42',
+    200,
+    { ...ACAI, total_estabelecimentos: 1, estabelecimentos: [ACAI_HEAD_OFFICE] },
+  ],
+  ['/pj/12abc34501de35', 200, { ...ACAI, estabelecimento: ACAI_HEAD_OFFICE }],
+  ['/pj/12.ABC.345%2F01DE-35', 200, { ...ACAI, estabelecimento: ACAI_HEAD_OFFICE }],
+  ['/pj/', 400, error(400, 'Informe a raiz do CNPJ (8 caracteres) ou o CNPJ completo (14 caracteres).')],
+  [
+    '/pj/1122233',
+    400,
+    error(400, 'CNPJ inválido: 7 caracteres; um CNPJ tem 8 (a raiz) ou 14 (o número completo).'),
+  ],
+  ['/pj/11222333000182', 400, error(400, 'CNPJ inválido: os dígitos verificadores deveriam ser 81, não 82.')],
+  [
+    '/pj/11222333?telegram_id=abc',
+    400,
+    error(400, 'O parâmetro telegram_id deve ser um número inteiro (ou null).'),
+  ],
+  ['/pj/99999998', 404, error(404, 'Nenhuma empresa com a raiz de CNPJ 99999998.')],
+  [
+    '/pj/11222333000343',
+    404,
+    error(404, 'A empresa 11222333 existe, mas não tem o estabelecimento 11.222.333/0003-43.'),
+  ],
+  ['/pj/99999998000147', 404, error(404, 'Nenhum estabelecimento com o CNPJ 99.999.998/0001-47.')],
+  [
+    '/pj/11222333?pagina=2',
+    404,
+    error(404, 'A empresa 11222333 tem 2 estabelecimentos, em 1 página de até 5; a página 2 não existe.'),
+  ],
+  ['/pj/razao/', 400, error(400, 'Informe ao menos uma palavra da razão social.')],
+  ['/pj/razao/%20%2C%2E', 400, error(400, 'Informe ao menos uma palavra com letras ou números.')],
+  ['/pj/razao/zzqqxx%20ltda', 200, { consulta: 'zzqqxx ltda', total: 0, exibidos: 0, empresas: [] }],
+  [
+    '/pj/razao/s%C3%A3o%20jos%C3%A9',
+    200,
+    {
+      consulta: 'sao jose',
+      total: 1,
+      exibidos: 1,
+      empresas: [
+        {
+          cnpj_basico: '11222333',
+          razao_social: 'PADARIA E CONFEITARIA SÃO JOSÉ LTDA',
+          natureza_juridica: { codigo: '2062', descricao: 'Sociedade Empresária Limitada' },
+          matriz: {
+            cnpj: '11222333000181',
+            cnpj_formatado: '11.222.333/0001-81',
+            nome_fantasia: 'PÃO DOURADO',
+            situacao_cadastral: 'Ativa',
+            uf: 'SP',
+            municipio: 'SAO PAULO',
+          },
+        },
+      ],
+    },
+  ],
+];
+
+interface Served {
+  url: string;
+  close: () => Promise<void>;
+}
+
+async function serveReader(reader: RegistryReader): Promise<Served> {
+  const app: App = await buildRegistryApp(testServerSettings(), reader);
+  const url = await serve(app);
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      await reader.close();
+    },
+  };
+}
+
+describe('the registry contract', () => {
+  const dir = tempDir();
+  const release = join(dir, 'release');
+  const sqliteFile = join(dir, 'registry.db');
+  const servers: Partial<Record<'sqlite' | 'postgres', Served>> = {};
+  let paths: string[] = [];
+
+  before(async () => {
+    await writeSampleRelease({ folder: release, companies: 200, parts: 2, format: 'csv', curated: true });
+    await importRelease({ source: release, database: sqliteFile, readers: 2 });
+    const store = new RegistryStore(sqliteFile, { maxEstablishments: PAGE, watchIntervalMs: 0 });
+    servers.sqlite = await serveReader(localReader(store));
+
+    // Every base, every full CNPJ, a page past the first for the bases that have one, and searches
+    // for every word of the names, alone and with the next word of the same name.
+    const db = new Database(sqliteFile, { readonly: true });
+    try {
+      const bases = db.prepare<[], { b: string; n: number }>(
+        'SELECT cnpj_basico AS b, (SELECT count(*) FROM estabelecimentos WHERE empresa_id = e.id) AS n FROM empresas e',
+      );
+      for (const { b, n } of bases.all()) {
+        paths.push(`/pj/${b}`);
+        if (n > PAGE) paths.push(`/pj/${b}?pagina=2`);
+      }
+      const full = db.prepare<[], { c: string }>(
+        'SELECT e.cnpj_basico || s.cnpj_ordem || s.cnpj_dv AS c FROM estabelecimentos s JOIN empresas e ON e.id = s.empresa_id',
+      );
+      for (const { c } of full.all()) paths.push(`/pj/${c}`);
+      const searches = new Set<string>();
+      for (const { name } of db
+        .prepare<[], { name: string }>('SELECT razao_social AS name FROM empresas')
+        .all()) {
+        const words = nameWords(name);
+        words.forEach((word, i) => {
+          searches.add(word);
+          if (i + 1 < words.length) searches.add(`${word} ${words[i + 1]}`);
+        });
+      }
+      paths.push(...[...searches].map((query) => `/pj/razao/${encodeURIComponent(query)}`));
+    } finally {
+      db.close();
+    }
+  });
+  after(async () => {
+    await Promise.all(Object.values(servers).map((server) => server.close()));
+  });
+
+  const table = (store: 'sqlite' | 'postgres'): void => {
+    for (const [path, status, body] of CASES) {
+      it(`${path} -> ${status}`, async () => {
+        const response = await getJson(`${servers[store]!.url}${path}`);
+        assert.equal(response.status, status);
+        assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.deepEqual(response.body, body);
+        assert.equal(response.text, prettyJson(body));
+      });
+    }
+  };
+
+  describe('SQLite store', () => table('sqlite'));
+
+  describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
+    const database = testDatabase('contract');
+    before(async () => {
+      await importReleaseToPostgres({ source: release, url: database.url, readers: 2 });
+      servers.postgres = await serveReader(
+        await PgRegistryReader.open(database.url, { maxEstablishments: PAGE, watchIntervalMs: 0 }),
+      );
+    });
+
+    table('postgres');
+
+    it('answers every base, full CNPJ and name search of the sample with the same bytes as SQLite', async () => {
+      assert.ok(paths.length > 800, `only ${paths.length} requests`);
+      const differences: string[] = [];
+      for (let i = 0; i < paths.length; i += 20) {
+        await Promise.all(
+          paths.slice(i, i + 20).map(async (path) => {
+            const [a, b] = await Promise.all([
+              getJson(`${servers.sqlite!.url}${path}`),
+              getJson(`${servers.postgres!.url}${path}`),
+            ]);
+            if (a.status !== b.status || a.text !== b.text) {
+              differences.push(
+                `${path}: SQLite ${a.status} ${a.text.slice(0, 200)}\nPostgreSQL ${b.status} ${b.text.slice(0, 200)}`,
+              );
+            }
+          }),
+        );
+      }
+      assert.deepEqual(differences.slice(0, 5), []);
+    });
+  });
+  if (skipWithoutPostgres) noteSkipped('contract');
+});
