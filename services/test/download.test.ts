@@ -20,6 +20,7 @@ import { refreshRegistry, servedRelease } from '../src/release-download/refresh.
 import { OFFICIAL_RELEASES_URL, readDownloadSettings } from '../src/release-download/settings.ts';
 import { checkZip, DamagedZip } from '../src/release-download/zip-check.ts';
 import { SettingsError } from '../src/lib/settings.ts';
+import { ImportError } from '../src/registry/importer.ts';
 import { type ReleaseServer, startReleaseServer, tinyRelease } from './release-server.ts';
 import { tempDir } from './helpers.ts';
 
@@ -297,6 +298,32 @@ describe('release download from a file server', () => {
     assert.equal(existsSync(join(out, '.partial')), false);
   });
 
+  it('starts a file again when the size the server gives for it changes between runs', async () => {
+    const out = join(dir, 'changed');
+    const june = server.releases.get('2026-06')!;
+    const older = files.get('Empresas3.zip')!;
+    const newer = files.get('Estabelecimentos0.zip')!;
+    assert.notEqual(newer.length, older.length);
+    server.faults.set('2026-06/Empresas3.zip', [{ kind: 'cut', after: 100 }]);
+    const once = { release: '2026-06', parallel: 1, policy: { ...tuning.policy, retries: 0 } };
+    await assert.rejects(download(out, once), /Empresas3\.zip: giving up/);
+    // Republished meanwhile, by a server that honours Range without looking at If-Range.
+    june.set('Empresas3.zip', newer);
+    server.faults.set('2026-06/Empresas3.zip', [{ kind: 'ignore-if-range' }]);
+    const notices: string[] = [];
+    try {
+      await download(out, { release: '2026-06', onNotice: (text) => notices.push(text) });
+      assert.ok(readFileSync(join(out, 'Empresas3.zip')).equals(newer));
+      const expected = `Empresas3.zip: the file changed on the server (${newer.length} bytes, was ${older.length})`;
+      assert.ok(
+        notices.some((n) => n.startsWith(expected)),
+        notices.join('\n'),
+      );
+    } finally {
+      june.set('Empresas3.zip', older);
+    }
+  });
+
   it('gives up a connection that stops sending and goes on with a new one', async () => {
     server.faults.set('2026-06/Naturezas.zip', [{ kind: 'stall', after: 120 }]);
     server.requests.length = 0;
@@ -460,7 +487,8 @@ describe('registry refresh', () => {
       assert.equal(two.status, 'rejected');
       assert.ok(two.reason instanceof LockHeld);
       assert.equal(one.status, 'rejected');
-      assert.match(String(one.reason), /ImportError|company rows|malformed/);
+      assert.ok(one.reason instanceof ImportError, String(one.reason));
+      assert.match(one.reason.message, /rows are malformed|no company rows/);
       assert.ok(readFileSync(database).equals(before));
       assert.equal(servedRelease(database).release, '2026-06');
       // What was downloaded stays for the next attempt.

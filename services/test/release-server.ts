@@ -24,7 +24,9 @@ export type Fault =
   /** Answers with this status and no body. */
   | { kind: 'status'; status: number }
   /** Ignores Range and If-Range: the whole file with 200. */
-  | { kind: 'no-range' };
+  | { kind: 'no-range' }
+  /** Honours Range whatever If-Range says, as some servers do. */
+  | { kind: 'ignore-if-range' };
 
 export interface LoggedRequest {
   method: string;
@@ -83,11 +85,12 @@ function sendFile(
   let status = 200;
   const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
   const ifRange = request.headers['if-range'];
-  if (
-    range &&
-    fault?.kind !== 'no-range' &&
-    (ifRange === undefined || ifRange === etag || ifRange === LAST_MODIFIED)
-  ) {
+  const validatorHolds =
+    ifRange === undefined ||
+    ifRange === etag ||
+    ifRange === LAST_MODIFIED ||
+    fault?.kind === 'ignore-if-range';
+  if (range && fault?.kind !== 'no-range' && validatorHolds) {
     start = Number(range[1]);
     if (start >= served.length) {
       response.writeHead(416, { 'content-range': `bytes */${served.length}` }).end();
