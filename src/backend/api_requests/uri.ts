@@ -8,7 +8,8 @@
  * UTF-8) every character that may not stand there, turns a "%" that is not
  * followed by two hexadecimal digits into "%25" and keeps existing escapes.
  * The scheme and the authority are not repaired: when they are malformed the
- * parse throws a `UriError`.
+ * parse throws a `UriError`. The same parse, with the authority optional,
+ * normalises the links the app opens outside itself.
  */
 
 /** Thrown when a text cannot form a valid URI. */
@@ -199,6 +200,16 @@ function checkAuthority(authority: string): void {
 
 /** Splits and repairs a URL text; throws a `UriError` when it cannot form a valid URI. */
 export function parseUri(text: string): UriParts {
+  const parts = splitUri(text);
+  if (parts.authority === undefined) throw new UriError('missing authority');
+  return parts as UriParts;
+}
+
+/**
+ * Splits and repairs a URL text whose authority may be absent ("tg:resolve?domain=x");
+ * throws a `UriError` when it cannot form a valid URI.
+ */
+function splitUri(text: string): Omit<UriParts, 'authority'> & { authority: string | undefined } {
   const colon = text.indexOf(':');
   const scheme = colon > 0 ? text.slice(0, colon) : '';
   const schemeOk =
@@ -209,9 +220,9 @@ export function parseUri(text: string): UriParts {
       return c < 0x80 && SCHEME_CHARS[c];
     });
   if (!schemeOk) throw new UriError('missing or malformed scheme');
-  if (!text.startsWith('//', colon + 1)) throw new UriError('missing authority');
+  const hasAuthority = text.startsWith('//', colon + 1);
 
-  let rest = text.slice(colon + 3);
+  let rest = text.slice(colon + (hasAuthority ? 3 : 1));
   let fragment: string | undefined;
   const hash = rest.indexOf('#');
   if (hash >= 0) {
@@ -224,6 +235,8 @@ export function parseUri(text: string): UriParts {
     query = repairComponent(rest.slice(question + 1), QUERY_CHARS);
     rest = rest.slice(0, question);
   }
+  if (!hasAuthority)
+    return { scheme, authority: undefined, path: repairComponent(rest, PATH_CHARS), query, fragment };
   const slash = rest.indexOf('/');
   const authority = slash >= 0 ? rest.slice(0, slash) : rest;
   const path = slash >= 0 ? repairComponent(rest.slice(slash), PATH_CHARS) : '';
@@ -231,10 +244,34 @@ export function parseUri(text: string): UriParts {
   return { scheme, authority, path, query, fragment };
 }
 
-export function formatUri(parts: UriParts): string {
+export function formatUri(parts: Omit<UriParts, 'authority'> & { authority: string | undefined }): string {
+  const authority = parts.authority === undefined ? '' : `//${parts.authority}`;
   const query = parts.query === undefined ? '' : `?${parts.query}`;
   const fragment = parts.fragment === undefined ? '' : `#${parts.fragment}`;
-  return `${parts.scheme}://${parts.authority}${parts.path}${query}${fragment}`;
+  return `${parts.scheme}:${authority}${parts.path}${query}${fragment}`;
+}
+
+/** The authority with its host in lower case; user information and port stay as written. */
+function withLowerCaseHost(authority: string): string {
+  const at = authority.lastIndexOf('@');
+  const hostPort = authority.slice(at + 1);
+  const colon = hostPort.startsWith('[') ? hostPort.indexOf(']') + 1 : hostPort.indexOf(':');
+  const hostEnd = colon < 0 ? hostPort.length : colon;
+  return authority.slice(0, at + 1) + hostPort.slice(0, hostEnd).toLowerCase() + hostPort.slice(hostEnd);
+}
+
+/**
+ * A link as it is opened outside the app: repaired as a request's URI is,
+ * with the scheme and the host in lower case. The authority may be absent
+ * (tg:resolve?domain=x). Throws a `UriError` when the text is no URI.
+ */
+export function normalizeLink(text: string): string {
+  const parts = splitUri(text);
+  return formatUri({
+    ...parts,
+    scheme: parts.scheme.toLowerCase(),
+    authority: parts.authority === undefined ? undefined : withLowerCaseHost(parts.authority),
+  });
 }
 
 /** The URI that a URL text stands for, repaired as described above. */

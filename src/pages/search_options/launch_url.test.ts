@@ -1,6 +1,7 @@
 import * as Linking from 'expo-linking';
 
-import { launchURL, normalizeUrl } from './launch_url';
+import { UriError } from '../../backend/api_requests/uri';
+import { launchURL } from './launch_url';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn() }));
 const openURL = Linking.openURL as jest.Mock;
@@ -26,9 +27,23 @@ describe('launchURL', () => {
     );
   });
 
-  it('raises the parse error for a link that is not a URI, opening nothing', async () => {
-    await expect(launchURL('https://exa mple.com')).rejects.toThrow(URIError);
-    expect(openURL).not.toHaveBeenCalled();
-    expect(() => normalizeUrl('http://[::1:8080/')).toThrow(URIError);
+  it.each([
+    ['HTTPS://User@T.ME:8443/a b?q=ç#top', 'https://User@t.me:8443/a%20b?q=%C3%A7#top'],
+    ['https://[::1]:443/x', 'https://[::1]:443/x'],
+    ['tg://resolve?domain=SomeBot', 'tg://resolve?domain=SomeBot'],
+    ['TG:resolve?domain=SomeBot', 'tg:resolve?domain=SomeBot'],
+    ['https://t.me/100%', 'https://t.me/100%25'],
+  ])('opens %s as %s', async (link, opened) => {
+    openURL.mockResolvedValue(true);
+    await launchURL(link);
+    expect(openURL).toHaveBeenCalledWith(opened);
   });
+
+  it.each(['https://exa mple.com', 'http://[::1:8080/', 'no scheme', '1http://x'])(
+    'raises the parse error for %j, which is not a URI, opening nothing',
+    async (link) => {
+      await expect(launchURL(link)).rejects.toThrow(UriError);
+      expect(openURL).not.toHaveBeenCalled();
+    },
+  );
 });
