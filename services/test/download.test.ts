@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
-import { downloadRelease, ReleaseIncomplete } from '../src/release-download/download.ts';
+import { downloadRelease, listReleases, ReleaseIncomplete } from '../src/release-download/download.ts';
 import { parseContentRange } from '../src/release-download/fetch-file.ts';
 import {
   folderUrl,
@@ -16,6 +16,7 @@ import {
   RELEASE_FILES,
 } from '../src/release-download/listing.ts';
 import { LockHeld, takeLock } from '../src/release-download/lock.ts';
+import { backoffDelay, transientStatus } from '../src/release-download/retry.ts';
 import { refreshRegistry, servedRelease } from '../src/release-download/refresh.ts';
 import { OFFICIAL_RELEASES_URL, readDownloadSettings } from '../src/release-download/settings.ts';
 import { checkZip, DamagedZip } from '../src/release-download/zip-check.ts';
@@ -113,6 +114,24 @@ describe('release listing pages', () => {
       /2026-01 is not listed \(the newest ones are 2026-06, 2026-07\)/,
     );
     assert.throws(() => pickRelease([], undefined), /no release folders/);
+  });
+
+  it('waits longer after each failure, and as long as the server asks', () => {
+    const policy = { retries: 5, backoffMs: 1000, maxBackoffMs: 5000 };
+    const busy = (retryAfter: string): unknown =>
+      transientStatus(new Response(null, { status: 503, headers: { 'retry-after': retryAfter } }), 'busy');
+    const cases: [number, unknown, number][] = [
+      [1, undefined, 1000],
+      [2, undefined, 2000],
+      [3, undefined, 4000],
+      [4, undefined, 5000],
+      [1, busy('7'), 7000],
+      [3, busy('1'), 4000],
+      [1, busy('999999'), 15 * 60_000],
+      [1, busy('soon'), 1000],
+    ];
+    for (const [failures, error, delay] of cases) assert.equal(backoffDelay(policy, failures, error), delay);
+    assert.equal(transientStatus(new Response(null, { status: 404 }), 'gone'), null);
   });
 
   it('reads Content-Range', () => {
@@ -402,6 +421,14 @@ describe('release download from a file server', () => {
     server.faults.set('2026-07/Simples.zip', [{ kind: 'status', status: 404 }]);
     await assert.rejects(download(out), /Simples\.zip: the server answered 404 Not Found/);
     assert.equal(server.requests.filter((r) => r.path.endsWith('Simples.zip')).length, 1);
+  });
+
+  it('follows the listing where the server moved it', async () => {
+    const releases = await listReleases(folderUrl(`${server.origin}/moved/`), tuning);
+    assert.deepEqual(
+      releases.map((r) => r.url.href),
+      [`${server.listing}2026-06/`, `${server.listing}2026-07/`],
+    );
   });
 
   it('names the files a release still lacks', async () => {

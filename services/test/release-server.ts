@@ -135,6 +135,10 @@ export async function startReleaseServer(
       range: request.headers.range,
       ifRange: request.headers['if-range'] as string | undefined,
     });
+    if (path === '/moved/') {
+      response.writeHead(301, { location: LISTING_PATH }).end();
+      return;
+    }
     if (path === LISTING_PATH) {
       const names = [...state.releases.keys()].map((name) => `${name}/`);
       response

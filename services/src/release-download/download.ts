@@ -4,8 +4,8 @@ import { mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetchFile, type FetchedFile, PARTIAL_DIR } from './fetch-file.ts';
 import { takeLock } from './lock.ts';
-import { missingFiles, parseReleaseFolder, parseReleaseList, pickRelease } from './listing.ts';
-import { DownloadError, type RetryPolicy, TransientError, withRetries } from './retry.ts';
+import { folderUrl, missingFiles, parseReleaseFolder, parseReleaseList, pickRelease } from './listing.ts';
+import { DownloadError, type RetryPolicy, transientStatus, withRetries } from './retry.ts';
 
 export interface DownloadTuning {
   policy: RetryPolicy;
@@ -59,7 +59,7 @@ async function fetchPage(
   tuning: DownloadTuning,
   signal?: AbortSignal,
   notice?: (t: string) => void,
-): Promise<string> {
+): Promise<{ html: string; base: URL }> {
   return withRetries(
     url.href,
     tuning.policy,
@@ -70,8 +70,8 @@ async function fetchPage(
       if (!response.ok) {
         await response.body?.cancel();
         const what = `the server answered ${response.status} ${response.statusText}`.trim();
-        if (response.status === 408 || response.status === 429 || response.status >= 500)
-          throw new TransientError(what);
+        const transient = transientStatus(response, what);
+        if (transient) throw transient;
         throw new DownloadError(`${url.href}: ${what}`);
       }
       const chunks: Buffer[] = [];
@@ -81,8 +81,12 @@ async function fetchPage(
         if (size > MAX_PAGE_BYTES) throw new DownloadError(`${url.href}: not a listing page (over 8 MB)`);
         chunks.push(Buffer.from(chunk));
       }
-      // Directory listings name ASCII files; a stray byte in a label does not matter.
-      return Buffer.concat(chunks).toString('latin1');
+      // Directory listings name ASCII files; a stray byte in a label does not matter. Links are read
+      // against the address the page came from, after any redirect.
+      return {
+        html: Buffer.concat(chunks).toString('latin1'),
+        base: response.url ? folderUrl(response.url) : url,
+      };
     },
     notice,
   );
@@ -94,7 +98,8 @@ export async function listReleases(
   signal?: AbortSignal,
   notice?: (text: string) => void,
 ): Promise<{ name: string; url: URL }[]> {
-  return parseReleaseList(await fetchPage(listing, tuning, signal, notice), listing);
+  const page = await fetchPage(listing, tuning, signal, notice);
+  return parseReleaseList(page.html, page.base);
 }
 
 /** The files of a listed release folder; fails with ReleaseIncomplete when some are missing. */
@@ -104,7 +109,8 @@ export async function releaseFiles(
   signal?: AbortSignal,
   notice?: (text: string) => void,
 ): Promise<Map<string, URL>> {
-  const files = parseReleaseFolder(await fetchPage(release.url, tuning, signal, notice), release.url);
+  const page = await fetchPage(release.url, tuning, signal, notice);
+  const files = parseReleaseFolder(page.html, page.base);
   const missing = missingFiles(files);
   if (missing.length > 0) throw new ReleaseIncomplete(release.name, missing);
   return files;

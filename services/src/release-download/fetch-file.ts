@@ -13,6 +13,7 @@ import {
   type RetryPolicy,
   sleep,
   TransientError,
+  transientStatus,
 } from './retry.ts';
 
 export const PARTIAL_DIR = '.partial';
@@ -221,8 +222,8 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
       } else {
         await response.body?.cancel();
         const what = `the server answered ${response.status} ${response.statusText}`.trim();
-        if (response.status === 408 || response.status === 429 || response.status >= 500)
-          throw new TransientError(what);
+        const transient = transientStatus(response, what);
+        if (transient) throw transient;
         throw new DownloadError(`${name}: ${what} for ${url.href}`);
       }
 
@@ -291,7 +292,7 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         const attempts = failures === 1 ? '1 failed attempt' : `${failures} failed attempts`;
         throw new DownloadError(`${name}: giving up after ${attempts} (${reason})`);
       }
-      const delay = backoffDelay(options.policy, failures);
+      const delay = backoffDelay(options.policy, failures, error);
       notice(`${name}: ${reason}; trying again in ${(delay / 1000).toFixed(1)} s`);
       await sleep(delay, signal);
       continue;

@@ -9,8 +9,11 @@ export interface RetryPolicy {
   maxBackoffMs: number;
 }
 
-export function backoffDelay(policy: RetryPolicy, failures: number): number {
-  return Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** Math.max(0, failures - 1));
+/** The wait before the next attempt; a server's own Retry-After is honoured up to 15 minutes. */
+export function backoffDelay(policy: RetryPolicy, failures: number, error?: unknown): number {
+  const own = Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** Math.max(0, failures - 1));
+  const asked = error instanceof TransientError ? (error.retryAfterMs ?? 0) : 0;
+  return Math.max(own, Math.min(asked, 15 * 60_000));
 }
 
 /** Resolves after `ms`, or rejects with the signal's reason once it is aborted. */
@@ -30,7 +33,26 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /** A failure worth another attempt: a cut connection, a 5xx, a time-out. */
-export class TransientError extends Error {}
+export class TransientError extends Error {
+  constructor(
+    message: string,
+    /** How long the server asked to wait (Retry-After), if it did. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** An HTTP answer worth another attempt later (408, 429, 5xx), with the server's Retry-After. */
+export function transientStatus(response: Response, what: string): TransientError | null {
+  if (response.status !== 408 && response.status !== 429 && response.status < 500) return null;
+  const header = response.headers.get('retry-after')?.trim() ?? '';
+  let wait: number | undefined;
+  if (/^\d+$/.test(header)) wait = Number(header) * 1000;
+  else if (header !== '' && !Number.isNaN(Date.parse(header)))
+    wait = Math.max(0, Date.parse(header) - Date.now());
+  return new TransientError(what, wait);
+}
 
 /** A failure another attempt will not mend: a 404, a file that changed its size, a damaged zip. */
 export class DownloadError extends Error {}
@@ -52,7 +74,7 @@ export async function withRetries<T>(
       if (failures > policy.retries) {
         throw new DownloadError(`${what}: giving up after ${failures} attempts: ${(error as Error).message}`);
       }
-      const delay = backoffDelay(policy, failures);
+      const delay = backoffDelay(policy, failures, error);
       onRetry?.(`${what}: ${(error as Error).message}; trying again in ${(delay / 1000).toFixed(1)} s`);
       await sleep(delay, signal);
     }
