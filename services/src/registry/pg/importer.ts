@@ -6,15 +6,11 @@
 import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import {
-  defaultReaderCount,
-  ImportError,
-  type ImportProgress,
-  type MalformedRow,
-  MAX_READERS,
-} from '../importer.ts';
+import { availableParallelism } from 'node:os';
+import { ImportError, type ImportProgress, type MalformedRow } from '../importer.ts';
 import { CODE_TABLES, type TableKind } from '../layout.ts';
 import { findRelease, type ImportTask } from '../release.ts';
+import { startTsWorker } from '../worker-start.ts';
 import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
 import { buildPgNameIndex } from './name-index-build.ts';
 import {
@@ -84,12 +80,16 @@ function emptyCounts(): Record<TableKind, number> {
   };
 }
 
+// Each reader has a connection of its own, so unlike the SQLite import nothing caps their number
+// but the cores, which the server's COPY processes need too.
+export const MAX_PG_READERS = 16;
+
+export function defaultPgReaderCount(): number {
+  return Math.max(1, Math.min(MAX_PG_READERS, availableParallelism() - 1));
+}
+
 function startReader(): Worker {
-  // Readers are TypeScript like the rest; the thread loads the same TypeScript loader first.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const reader = new URL('./copy-reader.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(reader)}); })`;
-  return new Worker(boot, { eval: true });
+  return startTsWorker(new URL('./copy-reader.ts', import.meta.url));
 }
 
 async function connect(url: string): Promise<pg.Client> {
@@ -285,10 +285,8 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     let bytesDone = 0;
     const noticesPerFile = new Map<ImportTask, number>();
     const queue = [...release.tasks].sort((a, b) => b.size - a.size);
-    const readerCount = Math.max(
-      1,
-      Math.min(options.readers ?? defaultReaderCount(), MAX_READERS, queue.length),
-    );
+    const threads = Math.max(1, Math.min(options.readers ?? defaultPgReaderCount(), MAX_PG_READERS));
+    const readerCount = Math.min(threads, queue.length);
 
     await readAll(queue, readerCount, options.url, building, readers, options.signal, {
       progress: (rows, bytes) => {
@@ -347,7 +345,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         counts.empresas -= repeated;
         duplicates += repeated;
         const nameStarted = performance.now();
-        await buildPgNameIndex(B, client, await connection(), await connection());
+        await buildPgNameIndex(options.url, B, client, threads, readers);
         for (const sql of NAME_INDEX_KEYS(B)) await client.query(sql);
         nameIndexSeconds = (performance.now() - nameStarted) / 1000;
       };

@@ -1,13 +1,16 @@
 // Builds the name index of a freshly loaded schema: the same blocks and containers as the SQLite
-// store (name-index.ts), with the words of nameWords (search-words.ts) computed here in Node, so
-// both stores fold names alike. The companies stream out in CNPJ order with COPY TO, one block of
-// 65,536 at a time is turned into containers, and those stream back in with COPY FROM.
+// store (indexBlock of name-index-build.ts, with the words of nameWords), computed here in Node so
+// both stores fold names alike. Blocks are cut at every 65,536th company in CNPJ order; runs of
+// blocks are built side by side, each by a worker thread that streams its companies out with COPY
+// TO and its containers back in with COPY FROM.
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import type pg from 'pg';
+import type { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
-import { BLOCK_SIZE, encodeContainer, ID_BYTES, IDS_PER_CHUNK } from '../name-index.ts';
-import { nameWords } from '../search-words.ts';
+import { BLOCK_SIZE } from '../name-index.ts';
+import { indexBlock } from '../name-index-build.ts';
+import { startTsWorker } from '../worker-start.ts';
 import { copyBytes, CopyLines, readCopyField } from './copy-text.ts';
 
 export interface PgNameIndexStats {
@@ -15,6 +18,16 @@ export interface PgNameIndexStats {
   blocks: number;
   containers: number;
 }
+
+/** A run of blocks: its first block, and the companies from key `from` up to (not with) `to`. */
+export interface BlockRun {
+  firstBlock: number;
+  from: number;
+  to: number | null;
+}
+
+export type ToNameBuilder = { type: 'build'; url: string; s: string; run: BlockRun };
+export type FromNameBuilder = { type: 'done'; stats: PgNameIndexStats } | { type: 'failed'; message: string };
 
 const BATCH_CHARS = 512 * 1024;
 
@@ -51,12 +64,35 @@ class CopyWriter {
   }
 }
 
+/** The key of the first company of every block, in order (one sort of the keys). */
+export async function blockStarts(client: pg.ClientBase, s: string): Promise<number[]> {
+  const result = await client.query<{ id: number }>({
+    text: `SELECT id::float8 AS id FROM (
+             SELECT id, row_number() OVER (ORDER BY id) - 1 AS n FROM ${s}.empresas) t
+           WHERE n % ${BLOCK_SIZE} = 0 ORDER BY id`,
+  });
+  return result.rows.map((row) => row.id);
+}
+
+/** Cuts the blocks into at most `parts` runs of neighbouring blocks. */
+export function blockRuns(starts: readonly number[], parts: number): BlockRun[] {
+  const count = Math.max(1, Math.min(parts, starts.length));
+  const per = Math.ceil(starts.length / count);
+  const runs: BlockRun[] = [];
+  for (let first = 0; first < starts.length; first += per) {
+    const next = first + per;
+    runs.push({ firstBlock: first, from: starts[first], to: next < starts.length ? starts[next] : null });
+  }
+  return runs;
+}
+
 /**
- * `source` reads the companies; `postings` and `ids` write the two tables (three connections,
- * since a connection runs one COPY at a time). The schema name is already checked SQL.
+ * Builds one run of blocks: `source` reads its companies; `postings` and `ids` write the two
+ * tables (three connections, since a connection runs one COPY at a time). `s` is checked SQL.
  */
-export async function buildPgNameIndex(
+export async function buildBlockRun(
   s: string,
+  run: BlockRun,
   source: pg.ClientBase,
   postings: pg.ClientBase,
   ids: pg.ClientBase,
@@ -66,33 +102,31 @@ export async function buildPgNameIndex(
     postings.query(copyFrom(`COPY ${s}.name_postings (word, block, companies, data) FROM STDIN`)),
   );
   const idsOut = new CopyWriter(ids.query(copyFrom(`COPY ${s}.name_ids (chunk, ids) FROM STDIN`)));
+  // The keys are whole numbers below 2^48 that this code chose, so writing them into SQL is safe.
+  const upper = run.to === null ? '' : ` AND id < ${run.to}`;
   const names = source.query(
-    copyTo(`COPY (SELECT id, razao_social FROM ${s}.empresas ORDER BY id) TO STDOUT`),
+    copyTo(
+      `COPY (SELECT id, razao_social FROM ${s}.empresas WHERE id >= ${run.from}${upper} ORDER BY id) TO STDOUT`,
+    ),
   );
 
-  let block = 0;
-  let keys: number[] = [];
-  let words = new Map<string, number[]>();
+  let block = run.firstBlock;
+  let rows: [number, string | null][] = [];
   const flushBlock = async (): Promise<void> => {
-    if (keys.length === 0) return;
-    for (const [word, offsets] of words) {
+    if (rows.length === 0) return;
+    const indexed = indexBlock(block, rows);
+    for (const posting of indexed.postings) {
+      // Words are letters and digits only: nothing in them needs escaping for COPY.
       await postingsOut.write(
-        `${word}\t${block}\t${offsets.length}\t${copyBytes(encodeContainer(offsets, offsets.length))}\n`,
+        `${posting.word}\t${block}\t${posting.companies}\t${copyBytes(posting.data)}\n`,
       );
-      stats.containers++;
     }
-    const firstChunk = (block * BLOCK_SIZE) / IDS_PER_CHUNK;
-    for (let start = 0; start < keys.length; start += IDS_PER_CHUNK) {
-      const end = Math.min(keys.length, start + IDS_PER_CHUNK);
-      const packed = Buffer.allocUnsafe((end - start) * ID_BYTES);
-      for (let i = start; i < end; i++) packed.writeUIntLE(keys[i], (i - start) * ID_BYTES, ID_BYTES);
-      await idsOut.write(`${firstChunk + start / IDS_PER_CHUNK}\t${copyBytes(packed)}\n`);
-    }
+    for (const chunk of indexed.chunks) await idsOut.write(`${chunk.chunk}\t${copyBytes(chunk.ids)}\n`);
+    stats.containers += indexed.postings.length;
     stats.blocks++;
-    stats.companies += keys.length;
+    stats.companies += rows.length;
     block++;
-    keys = [];
-    words = new Map();
+    rows = [];
   };
 
   const lines = new CopyLines();
@@ -100,18 +134,8 @@ export async function buildPgNameIndex(
     for await (const chunk of names as AsyncIterable<Buffer>) {
       for (const line of lines.push(chunk)) {
         const tab = line.indexOf('\t');
-        const offset = keys.length;
-        keys.push(Number(line.slice(0, tab)));
-        const name = readCopyField(line.slice(tab + 1));
-        if (name !== null) {
-          for (const word of nameWords(name)) {
-            // Words are letters and digits only: nothing in them needs escaping for COPY.
-            const list = words.get(word);
-            if (list) list.push(offset);
-            else words.set(word, [offset]);
-          }
-        }
-        if (keys.length === BLOCK_SIZE) await flushBlock();
+        rows.push([Number(line.slice(0, tab)), readCopyField(line.slice(tab + 1))]);
+        if (rows.length === BLOCK_SIZE) await flushBlock();
       }
     }
     lines.finish();
@@ -123,4 +147,56 @@ export async function buildPgNameIndex(
     throw error;
   }
   return stats;
+}
+
+/** Builds one run on three connections of its own. */
+export async function buildBlockRunAt(url: string, s: string, run: BlockRun): Promise<PgNameIndexStats> {
+  const clients = [0, 1, 2].map(
+    () => new pg.Client({ connectionString: url, application_name: 'orvanto-import' }),
+  );
+  try {
+    await Promise.all(clients.map((client) => client.connect()));
+    return await buildBlockRun(s, run, clients[0], clients[1], clients[2]);
+  } finally {
+    await Promise.all(clients.map((client) => client.end().catch(() => {})));
+  }
+}
+
+/**
+ * The whole name index, in up to `parts` runs side by side (worker threads; one run is built on
+ * this thread). `workers` collects the threads, for the caller to stop on a failure.
+ */
+export async function buildPgNameIndex(
+  url: string,
+  s: string,
+  client: pg.ClientBase,
+  parts: number,
+  workers: Worker[],
+): Promise<PgNameIndexStats> {
+  const runs = blockRuns(await blockStarts(client, s), parts);
+  if (runs.length === 1) return buildBlockRunAt(url, s, runs[0]);
+  const results = await Promise.all(
+    runs.map(
+      (run) =>
+        new Promise<PgNameIndexStats>((resolve, reject) => {
+          const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
+          workers.push(worker);
+          worker.on('error', reject);
+          worker.on('exit', (code) => reject(new Error(`a name-index worker stopped (exit code ${code})`)));
+          worker.on('message', (message: FromNameBuilder) => {
+            if (message.type === 'done') resolve(message.stats);
+            else reject(new Error(message.message));
+          });
+          worker.postMessage({ type: 'build', url, s, run } satisfies ToNameBuilder);
+        }),
+    ),
+  );
+  return results.reduce(
+    (sum, r) => ({
+      companies: sum.companies + r.companies,
+      blocks: sum.blocks + r.blocks,
+      containers: sum.containers + r.containers,
+    }),
+    { companies: 0, blocks: 0, containers: 0 },
+  );
 }
