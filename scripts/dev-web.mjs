@@ -27,7 +27,7 @@ const headless =
 if (headless) env.BROWSER = 'none';
 
 const service = (name) => ({
-  name,
+  name: `${name} service`,
   command: process.execPath,
   args: ['--import', 'tsx', `src/${name}/main.ts`],
   cwd: SERVICES_DIR,
