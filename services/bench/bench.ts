@@ -1,11 +1,12 @@
-// npm run bench -w services -- [--companies N] [--seconds N] [--readers N]
+// npm run bench -w services -- [--companies N] [--readers N] [--rounds N] [--seconds N] [--connections N]
 //
-// On a synthetic registry of 1 million companies and about 1.3 million establishments: import
-// rows per second; lookups by base CNPJ over HTTP against the same lookups made in-process, and
-// their ratio; name-search latencies (p50, p99) for rare and very common words. The release is
-// written once into services/data/bench/ and reused by later runs.
+// One point of the registry's scale curve, on a synthetic release of N companies (1 million by
+// default): import rows per second, database bytes per company, base and full-CNPJ lookups and
+// name searches by class (p50 and p99, one request at a time, in-process and over HTTP in turns),
+// and the lookup throughput over HTTP. The release is written once into services/data/bench/ and
+// reused; the figures go to services/data/bench/results-N.txt and results-N.json.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +15,9 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { prettyJson } from '../src/lib/http.ts';
-import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
+import { type CnpjQuery, parseCnpjQuery } from '../src/registry/cnpj-query.ts';
 import { defaultReaderCount, importRelease } from '../src/registry/importer.ts';
+import { baseFromKey } from '../src/registry/keys.ts';
 import { DATA_DIR } from '../src/registry/paths.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { DEFAULT_SEED, writeSampleRelease } from '../src/sample/release-writer.ts';
@@ -23,15 +25,20 @@ import { DEFAULT_SEED, writeSampleRelease } from '../src/sample/release-writer.t
 const { values } = parseArgs({
   options: {
     companies: { type: 'string', default: '1000000' },
-    seconds: { type: 'string', default: '10' },
     readers: { type: 'string' },
+    rounds: { type: 'string', default: '1000' },
+    seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
   },
 });
 const companies = Number(values.companies);
+const rounds = Number(values.rounds);
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const readers = values.readers ? Number(values.readers) : defaultReaderCount();
+for (const [name, n] of Object.entries({ companies, rounds, seconds, connections, readers })) {
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number of at least 1`);
+}
 
 const servicesDir = fileURLToPath(new URL('..', import.meta.url));
 const benchDir = join(DATA_DIR, 'bench');
@@ -41,10 +48,12 @@ mkdirSync(benchDir, { recursive: true });
 
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-const percentile = (sorted: number[], p: number): number =>
+const ms = (n: number): string => fmt(n, n < 10 ? 2 : 1);
+const percentile = (sorted: readonly number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const results: Record<string, unknown> = {
+  companies,
   machine: `${availableParallelism()} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`,
 };
 const lines: string[] = [];
@@ -74,60 +83,89 @@ const summary = JSON.parse(readFileSync(marker, 'utf8')) as { companies: number;
 // 2. Import.
 console.log(`importing with ${readers} reader threads ...`);
 const imported = await importRelease({ source: releaseDir, database, readers });
-results.import = imported;
-report(`machine: ${results.machine as string}`);
-report(
-  `import: ${fmt(imported.rows.empresas)} companies + ${fmt(imported.rows.estabelecimentos)} establishments ` +
-    `(${fmt(imported.totalRows)} rows with the code tables) in ${fmt(imported.totalSeconds, 1)} s = ` +
-    `${fmt(imported.rowsPerSecond)} rows/s, ${readers} readers ` +
-    `(reading ${fmt(imported.readSeconds, 1)} s, merging ${fmt(imported.mergeSeconds, 1)} s, ` +
-    `indexes ${fmt(imported.indexSeconds, 1)} s of which name index ${fmt(imported.nameIndexSeconds, 1)} s)`,
-);
 if (
   imported.rows.empresas !== summary.companies ||
   imported.rows.estabelecimentos !== summary.establishments
 ) {
   throw new Error('the import lost rows');
 }
-
-// 3. Lookups by base: in-process, then over HTTP against a registry process of its own.
-const db = new Database(database, { readonly: true });
-const bases = db
-  .prepare<[], { cnpj_basico: string }>('SELECT cnpj_basico FROM empresas WHERE id % 37 = 0 LIMIT 20000')
-  .all()
-  .map((row) => row.cnpj_basico);
-const vocabulary = db.prepare<[number, number, number], { word: string }>(
-  "SELECT word FROM name_words WHERE companies BETWEEN ? AND ? AND word GLOB '[a-z]*' ORDER BY companies DESC LIMIT ?",
+const bytes = statSync(database).size;
+results.import = { ...imported, malformed: undefined, database_bytes: bytes };
+report(`machine: ${results.machine as string}`);
+report(
+  `import: ${fmt(imported.rows.empresas)} companies + ${fmt(imported.rows.estabelecimentos)} establishments ` +
+    `(${fmt(imported.totalRows)} rows) in ${fmt(imported.totalSeconds, 1)} s = ` +
+    `${fmt(imported.rowsPerSecond)} rows/s with ${readers} readers ` +
+    `(reading ${fmt(imported.readSeconds, 1)} s, merging ${fmt(imported.mergeSeconds, 1)} s, ` +
+    `indexes ${fmt(imported.indexSeconds, 1)} s of which the name index ${fmt(imported.nameIndexSeconds, 1)} s)`,
 );
-const rareWords = vocabulary.all(1, 5, 200).map((row) => row.word);
-const commonWords = db
-  .prepare<[], { word: string; companies: number }>(
-    'SELECT word, companies FROM name_words ORDER BY companies DESC LIMIT 5',
-  )
-  .all();
+report(`database: ${fmt(bytes / 2 ** 20)} MiB = ${fmt(bytes / imported.rows.empresas)} bytes per company`);
+
+// 3. What to ask: sampled bases and CNPJs, and words of each class.
+const db = new Database(database, { readonly: true });
+const one = <T>(sql: string, ...params: unknown[]): T =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as T;
+const bases = db
+  .prepare('SELECT cnpj_basico FROM empresas WHERE id % 37 = 0 LIMIT 20000')
+  .pluck()
+  .all() as string[];
+const cnpjs = (
+  db
+    .prepare('SELECT empresa_id, cnpj_ordem, cnpj_dv FROM estabelecimentos WHERE rowid % 41 = 0 LIMIT 20000')
+    .raw()
+    .all() as [number, string, string][]
+).map(([key, order, dv]) => baseFromKey(key) + order + dv);
+const companiesOf = (word: string): number =>
+  one<number | null>('SELECT sum(companies) FROM name_postings WHERE word = ?', word) ?? 0;
+const top = (
+  db
+    .prepare(
+      "SELECT word FROM name_postings WHERE block = 0 AND word GLOB '[a-z]*' ORDER BY companies DESC LIMIT 6",
+    )
+    .pluck()
+    .all() as string[]
+).map((word) => ({ word, companies: companiesOf(word) }));
+const middleBlock = Math.floor(one<number>('SELECT max(block) FROM name_postings') / 2);
+const rare = (
+  db
+    .prepare(
+      "SELECT word FROM name_postings WHERE block = ? AND companies = 1 AND word GLOB '[a-z][a-z][a-z]*' LIMIT 400",
+    )
+    .pluck()
+    .all(middleBlock) as string[]
+)
+  .filter((word) => companiesOf(word) <= 5)
+  .slice(0, 200);
 db.close();
 
-const store = new RegistryStore(database, { maxEstablishments: 1000, watchIntervalMs: 0 });
-const queries = bases.map((base) => {
-  const parsed = parseCnpjQuery(base);
-  if (!parsed.ok) throw new Error(parsed.message);
-  return parsed.query;
-});
-let inProcess = 0;
-{
-  for (const query of queries.slice(0, 2000)) prettyJson(store.lookup(query)); // warm up
-  const started = performance.now();
-  let n = 0;
-  while (performance.now() - started < 3000) {
-    const result = store.lookup(queries[n % queries.length]);
-    if (!result.found) throw new Error('a sampled base was not found');
-    prettyJson(result.body);
-    n++;
+const share = (n: number): string => `${fmt((100 * n) / imported.rows.empresas, 1)}%`;
+const [first, ...common] = top;
+const pairs: string[][] = [];
+const triples: string[][] = [];
+for (let i = 0; i < top.length; i++) {
+  for (let j = i + 1; j < top.length; j++) {
+    pairs.push([top[i].word, top[j].word]);
+    for (let k = j + 1; k < top.length; k++) triples.push([top[i].word, top[j].word, top[k].word]);
   }
-  inProcess = n / ((performance.now() - started) / 1000);
 }
+const classes: [label: string, queries: string[][]][] = [
+  [`a rare word (in 1 to 5 companies; ${rare.length} words)`, rare.map((word) => [word])],
+  [
+    `a common word (${common.map((w) => `${w.word} ${share(w.companies)}`).join(', ')})`,
+    common.map((w) => [w.word]),
+  ],
+  [`two common words (${pairs.length} pairs of those, e.g. ${pairs[0].join(' ')})`, pairs],
+  [`three words (${triples.length} triples of those, e.g. ${triples[0].join(' ')})`, triples],
+  [`the word in most names (${first.word}, ${share(first.companies)})`, [[first.word]]],
+];
 
+// 4. A registry process of its own, without the limits meant for the public.
 function startRegistry(): Promise<{ child: ChildProcess; url: string }> {
+  const flags = ['--rate-limit', '0', '--rate-limit-address', '0', '--concurrency', '0'];
+  flags.push('--concurrency-address', '0', '--cost-limit', '0', '--cost-limit-address', '0');
   const child = spawn(
     process.execPath,
     [
@@ -138,12 +176,9 @@ function startRegistry(): Promise<{ child: ChildProcess; url: string }> {
       database,
       '--port',
       '0',
-      '--rate-limit',
-      '0',
-      '--rate-limit-address',
-      '0',
       '--log-level',
       'warn',
+      ...flags,
     ],
     { cwd: servicesDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -158,8 +193,104 @@ function startRegistry(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
+const store = new RegistryStore(database, { maxEstablishments: 1000, watchIntervalMs: 0 });
 const registry = await startRegistry();
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+const fetchOnce = (path: string): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const started = performance.now();
+    get(`${registry.url}${path}`, { agent }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        response.statusCode === 200
+          ? resolve(performance.now() - started)
+          : reject(new Error(`${path}: ${response.statusCode}`)),
+      );
+    }).on('error', reject);
+  });
+
+interface Figures {
+  in_process_p50_ms: number;
+  in_process_p99_ms: number;
+  http_p50_ms: number;
+  http_p99_ms: number;
+  samples: number;
+}
+
+/** Runs each request in-process and over HTTP in turns, one at a time, and keeps both latencies. */
+async function measure(
+  label: string,
+  count: number,
+  local: (i: number) => unknown,
+  path: (i: number) => string,
+): Promise<Figures> {
+  for (let i = 0; i < Math.min(200, count); i++) {
+    prettyJson(local(i)); // warm up both sides
+    await fetchOnce(path(i));
+  }
+  const inProcess: number[] = [];
+  const overHttp: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    prettyJson(local(i));
+    inProcess.push(performance.now() - started);
+    overHttp.push(await fetchOnce(path(i)));
+  }
+  inProcess.sort((a, b) => a - b);
+  overHttp.sort((a, b) => a - b);
+  const figures: Figures = {
+    in_process_p50_ms: percentile(inProcess, 50),
+    in_process_p99_ms: percentile(inProcess, 99),
+    http_p50_ms: percentile(overHttp, 50),
+    http_p99_ms: percentile(overHttp, 99),
+    samples: count,
+  };
+  report(
+    `${label}: in-process p50 ${ms(figures.in_process_p50_ms)} ms, p99 ${ms(figures.in_process_p99_ms)} ms; ` +
+      `over HTTP p50 ${ms(figures.http_p50_ms)} ms, p99 ${ms(figures.http_p99_ms)} ms (${count})`,
+  );
+  return figures;
+}
+
 try {
+  const parsed = (text: string): CnpjQuery => {
+    const query = parseCnpjQuery(text);
+    if (!query.ok) throw new Error(query.message);
+    return query.query;
+  };
+  const baseQueries = bases.map(parsed);
+  const fullQueries = cnpjs.map(parsed);
+  const found = (result: ReturnType<RegistryStore['lookup']>): unknown => {
+    if (!result.found) throw new Error('a sampled CNPJ was not found');
+    return result.body;
+  };
+  const lookups = {
+    base: await measure(
+      'lookup by base CNPJ',
+      rounds,
+      (i) => found(store.lookup(baseQueries[i % bases.length])),
+      (i) => `/pj/${bases[i % bases.length]}?telegram_id=42`,
+    ),
+    full: await measure(
+      'lookup by full CNPJ',
+      rounds,
+      (i) => found(store.lookup(fullQueries[i % cnpjs.length])),
+      (i) => `/pj/${cnpjs[i % cnpjs.length]}?telegram_id=42`,
+    ),
+  };
+
+  const searches: Record<string, Figures> = {};
+  for (const [label, queries] of classes) {
+    searches[label] = await measure(
+      `name search, ${label}`,
+      Math.max(rounds, queries.length),
+      (i) => store.search(queries[i % queries.length]),
+      (i) => `/pj/razao/${encodeURIComponent(queries[i % queries.length].join(' '))}`,
+    );
+  }
+  results.lookups = lookups;
+  results.searches = searches;
+
   let next = 0;
   const http = await autocannon({
     url: registry.url,
@@ -180,80 +311,17 @@ try {
       `lookups over HTTP failed: ${http.errors} errors, ${http.timeouts} timeouts, ${http.non2xx} non-2xx`,
     );
   }
-  results.lookups = {
-    in_process_per_s: inProcess,
-    http_per_s: http.requests.average,
-    http_p50_ms: http.latency.p50,
-    http_p99_ms: http.latency.p99,
-  };
+  results.throughput = { per_s: http.requests.average, p50_ms: http.latency.p50, p99_ms: http.latency.p99 };
   report(
-    `lookup by base CNPJ: ${fmt(http.requests.average)} requests/s over HTTP (${connections} connections, ` +
-      `${seconds} s, p50 ${http.latency.p50} ms, p99 ${http.latency.p99} ms) against ${fmt(inProcess)} lookups/s ` +
-      `in-process (same lookup and JSON, one thread): ratio ${fmt(http.requests.average / inProcess, 2)}`,
+    `lookup by base CNPJ, ${connections} connections for ${seconds} s: ${fmt(http.requests.average)} requests/s ` +
+      `(p50 ${http.latency.p50} ms, p99 ${http.latency.p99} ms)`,
   );
-
-  // 4. Name searches, one at a time, in-process and over HTTP.
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const fetchOnce = (path: string): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const started = performance.now();
-      get(`${registry.url}${path}`, { agent }, (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`${path}: ${response.statusCode}`)),
-        );
-      }).on('error', reject);
-    });
-  const classes: [string, string[][]][] = [
-    ['rare words (1 to 5 companies)', rareWords.map((word) => [word])],
-    [
-      `very common words (${commonWords.map((w) => `${w.word} ${fmt(w.companies)}`).join(', ')})`,
-      commonWords.map((w) => [w.word]),
-    ],
-    [
-      'two common words',
-      [
-        ['ltda', 'comercio'],
-        ['silva', 'santos'],
-        ['comercio', 'de'],
-        ['ltda', 'me'],
-      ],
-    ],
-  ];
-  const searches: Record<string, unknown> = {};
-  for (const [label, wordLists] of classes) {
-    const local: number[] = [];
-    const remote: number[] = [];
-    for (let round = 0; round < Math.ceil(1000 / wordLists.length); round++) {
-      for (const words of wordLists) {
-        const started = performance.now();
-        prettyJson(store.search(words));
-        local.push(performance.now() - started);
-        remote.push(await fetchOnce(`/pj/razao/${encodeURIComponent(words.join(' '))}`));
-      }
-    }
-    local.sort((a, b) => a - b);
-    remote.sort((a, b) => a - b);
-    searches[label] = {
-      in_process_p50_ms: percentile(local, 50),
-      in_process_p99_ms: percentile(local, 99),
-      http_p50_ms: percentile(remote, 50),
-      http_p99_ms: percentile(remote, 99),
-    };
-    report(
-      `name search, ${label}: in-process p50 ${fmt(percentile(local, 50), 2)} ms, p99 ${fmt(percentile(local, 99), 2)} ms; ` +
-        `over HTTP p50 ${fmt(percentile(remote, 50), 2)} ms, p99 ${fmt(percentile(remote, 99), 2)} ms (${local.length} searches)`,
-    );
-  }
-  results.searches = searches;
-  agent.destroy();
 } finally {
+  agent.destroy();
   registry.child.kill('SIGTERM');
   store.close();
 }
 
-writeFileSync(join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-writeFileSync(join(benchDir, 'results.txt'), `${lines.join('\n')}\n`);
-console.log(`\nfigures written to ${join(benchDir, 'results.txt')}`);
+writeFileSync(join(benchDir, `results-${companies}.json`), `${JSON.stringify(results, null, 2)}\n`);
+writeFileSync(join(benchDir, `results-${companies}.txt`), `${lines.join('\n')}\n`);
+console.log(`\nfigures written to ${join(benchDir, `results-${companies}.txt`)}`);
