@@ -2,7 +2,15 @@
 // skips hidden entries), with the size and validators the server gave beside it, so that a cut
 // download goes on where it stopped (Range, with If-Range so that a file changed on the server
 // starts again). The file is moved to FOLDER/NAME only once it has its full size and the zip is whole.
-import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  ftruncateSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkZip, DamagedZip } from './zip-check.ts';
@@ -167,6 +175,9 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
       new TransientError(
         `no data for ${options.stallMs >= 1000 ? `${Math.round(options.stallMs / 1000)} s` : `${options.stallMs} ms`}`,
       );
+    // Opened before the request: once the answer is in, its body must be read at once, because bytes
+    // that fetch holds when the connection breaks are dropped with the stream.
+    const handle = await open(partial, 'a');
     armStall();
     const requestSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
     try {
@@ -235,8 +246,8 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         lastModified: response.headers.get('last-modified') ?? previous?.lastModified,
       };
       writeFileSync(statePath, JSON.stringify(state));
+      if (offset === 0) ftruncateSync(handle.fd, 0);
 
-      const handle = await open(partial, offset === 0 ? 'w' : 'a');
       let size = offset;
       try {
         options.onProgress?.(size, total);
@@ -256,19 +267,15 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         // fetch reports a connection closed before the announced length as "terminated".
         if (error instanceof TypeError && total !== null && size < total && !signal?.aborted)
           throw new TransientError(`the connection ended after ${size} of ${total} bytes`);
-        if (error instanceof TransientError) {
-          await handle.close();
-          restart();
-        }
+        if (error instanceof TransientError) restart();
         throw error;
-      } finally {
-        await handle.close().catch(() => {});
       }
       if (total === null)
         state.total = size; // nothing to check it against: the zip check decides
       else if (size < total) throw new TransientError(`the connection ended after ${size} of ${total} bytes`);
     } finally {
       clearTimeout(timer);
+      await handle.close();
     }
   };
 
