@@ -449,8 +449,13 @@ async function benchSize(env: TestEnvironment, size: (typeof SIZES)[number]): Pr
   };
   const plainSide = async () => {
     progress('plain');
-    await plain.page.evaluate(() => {
+    // Emptied, and two frames for the browser to drop the old text, before the clock starts
+    // (the app drops its results screen while going back, also untimed).
+    await plain.page.evaluate(async () => {
       (document.getElementById('out') as HTMLTextAreaElement).value = '';
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      await frame();
     });
     return timePress(plain.page, SEARCH_BUTTON, body.length);
   };
