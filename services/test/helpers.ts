@@ -1,10 +1,13 @@
 // Shared pieces of the service tests: temporary folders, a small registry built from the sample
 // release, servers on loopback ports, and raw HTTP requests for inputs that fetch would refuse.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { buildGeradorApp } from '../src/gerador/app.ts';
 import { importRelease } from '../src/registry/importer.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
@@ -124,4 +127,66 @@ export function rawGet(baseUrl: string, path: Buffer | string): Promise<RawRespo
       resolve({ status, head, body: split < 0 ? '' : text.slice(split + 4) });
     });
   });
+}
+
+export const servicesDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Runs one of the services' scripts in a child process, collecting what it prints. */
+export function run(script: string, args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: servicesDir,
+    env: { ...process.env, ORVANTO_LOG_SALT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+export async function waitFor(
+  current: () => string,
+  pattern: RegExp,
+  what: string,
+): Promise<RegExpExecArray> {
+  for (let i = 0; i < 300; i++) {
+    const match = pattern.exec(current());
+    if (match) return match;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no ${what} within 15 s; output so far:\n${current()}`);
+}
+
+/** Gives a base `count` establishments, copies of its head office numbered 0001 on: a large base. */
+export function widenBase(database: string, base: string, count: number): void {
+  const db = new Database(database);
+  try {
+    const key = Number(db.prepare('SELECT id FROM empresas WHERE cnpj_basico = ?').pluck().get(base));
+    const template = db
+      .prepare('SELECT * FROM estabelecimentos WHERE empresa_id = ? ORDER BY matriz_filial LIMIT 1')
+      .get(key) as Record<string, unknown>;
+    db.prepare('DELETE FROM estabelecimentos WHERE empresa_id = ?').run(key);
+    const columns = Object.keys(template);
+    const insert = db.prepare(
+      `INSERT INTO estabelecimentos (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+    );
+    db.transaction(() => {
+      for (let n = 1; n <= count; n++) {
+        const order = String(n).padStart(4, '0');
+        insert.run({ ...template, cnpj_ordem: order, cnpj_dv: '00', matriz_filial: n === 1 ? 1 : 2 });
+      }
+    })();
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'rows_estabelecimentos'").run(
+      String(db.prepare('SELECT count(*) FROM estabelecimentos').pluck().get()),
+    );
+  } finally {
+    db.close();
+  }
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { Agent, get } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { after, before, describe, it } from 'node:test';
 import autocannon from 'autocannon';
-import { serveAllServices, tempDir } from './helpers.ts';
+import { run, type Run, sampleDatabase, serveAllServices, tempDir, waitFor, widenBase } from './helpers.ts';
 
 // 50 connections for 10 s over the app's four requests, spread over the three services.
 const SECONDS = 10;
@@ -39,5 +41,80 @@ describe('load on loopback', () => {
       assert.equal(result.timeouts, 0, `${service} timeouts`);
       assert.equal(result.non2xx, 0, `${service} answers other than 2xx`);
     }
+  });
+});
+
+// The registry under an expensive mix: 10 clients looping the costliest name search and 10
+// looping a base of 5,000 establishments (a page of 1,000, about 1.4 MB), from their own process,
+// while this one looks up a small base one request at a time. The service runs in its own process
+// too, as deployed.
+const MIX_SECONDS = 4;
+// Goal 20 ms; the bound leaves room for a busy machine, while a blocked event loop (every heavy
+// answer built and serialized on it) puts the unrelated lookups in the hundreds of ms.
+const P99_BOUND_MS = 80;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function timedGet(url: string, agent: Agent): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+describe('registry under an expensive mix', () => {
+  const dir = tempDir();
+  let service: Run;
+  let url = '';
+  before(async () => {
+    const database = await sampleDatabase(dir, 3000);
+    widenBase(database, '44555666', 5000);
+    service = run('src/registry/main.ts', [
+      ...['--db', database, '--port', '0', '--log-level', 'warn'],
+      // Every client here shares 127.0.0.1: the per-address limits would count them as one.
+      ...['--rate-limit', '0', '--rate-limit-address', '0'],
+      ...['--concurrency-address', '0', '--cost-limit-address', '0'],
+    ]);
+    url = (await waitFor(service.output, /registry: (http:\/\/127\.0\.0\.1:\d+)/, 'registry address'))[1];
+  });
+  after(async () => {
+    service.child.kill('SIGTERM');
+    await service.exited;
+  });
+
+  it(`keeps an unrelated lookup fast (p99 under ${P99_BOUND_MS} ms)`, async () => {
+    const heavy = run('test/heavy-clients.ts', [url, String(MIX_SECONDS), '44555666']);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const times: number[] = [];
+    const statuses = new Map<number, number>();
+    await new Promise((resolve) => setTimeout(resolve, 1000)); // the heavy clients are running
+    const until = performance.now() + (MIX_SECONDS - 1.5) * 1000;
+    while (performance.now() < until) {
+      const { status, ms } = await timedGet(`${url}/pj/11222333?telegram_id=77`, agent);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      times.push(ms);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    agent.destroy();
+    assert.equal(await heavy.exited, 0, heavy.output());
+    const counts = JSON.parse(/\{.*\}/.exec(heavy.output())?.[0] ?? '{}') as Record<string, number>;
+    const sorted = [...times].sort((a, b) => a - b);
+    const p50 = percentile(sorted, 50);
+    const p99 = percentile(sorted, 99);
+    console.log(
+      `unrelated lookups: ${times.length}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ` +
+        `heavy answers: ${counts.ok} ok, ${counts.other} other, ${counts.errors} errors`,
+    );
+    assert.deepEqual([...statuses.keys()], [200]);
+    assert.ok(counts.ok > 500, `the heavy clients got ${counts.ok} answers`);
+    assert.ok(p99 < P99_BOUND_MS, `p99 ${p99.toFixed(1)} ms`);
   });
 });

@@ -1,40 +1,8 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
-import { getJson, sampleDatabase, tempDir } from './helpers.ts';
-
-const servicesDir = fileURLToPath(new URL('..', import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function run(script: string, args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: servicesDir,
-    env: { ...process.env, ORVANTO_LOG_SALT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function waitFor(current: () => string, pattern: RegExp, what: string): Promise<RegExpExecArray> {
-  for (let i = 0; i < 300; i++) {
-    const match = pattern.exec(current());
-    if (match) return match;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no ${what} within 15 s; output so far:\n${current()}`);
-}
+import { getJson, run, sampleDatabase, tempDir, waitFor } from './helpers.ts';
 
 describe('the service commands', () => {
   const dir = tempDir();

@@ -84,7 +84,8 @@ export async function buildRegistryApp(
     try {
       const answer = await read(client);
       cost = answer.costMs;
-      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
+      const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(body);
     } catch (error) {
       if (!(error instanceof ReadRefused)) throw error;
       cost = error.costMs;

@@ -1,8 +1,8 @@
 // The registry's reads in a pool of worker threads, each with its own read-only connection, so no
-// query runs on the service's event loop. Requests wait in a queue that takes turns between
-// clients; one thread is kept for clients whose requests are usually cheap, so a few clients
-// running expensive ones cannot make everyone else wait; a read that runs past its budget is
-// stopped (its thread is replaced), and a full queue refuses new reads at once.
+// query runs on the service's event loop. Requests wait in a queue that serves first the clients
+// that used the least time lately; one thread is kept for clients whose requests are usually
+// cheap, so a few clients running expensive ones cannot make everyone else wait; a read that runs
+// past its budget is stopped (its thread is replaced), and a full queue refuses new reads at once.
 import { Worker } from 'node:worker_threads';
 import type { RegistrySettings } from './settings.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
@@ -188,7 +188,10 @@ export class WorkerPool implements RegistryReader {
       if (idle.length === 0 || this.queue.size === 0) return;
       // The last free thread is kept for clients whose requests are usually cheap.
       const keep = this.slots.length > 1 && idle.length === 1;
-      const next = this.queue.shift(keep ? (client) => this.usual.usual(client) < cheapMs : undefined);
+      const next = this.queue.shift(
+        (client) => this.usual.recent(client),
+        keep ? (client) => this.usual.usual(client) < cheapMs : undefined,
+      );
       if (!next) return;
       this.begin(idle[0], next);
     }

@@ -43,7 +43,8 @@ port.on('message', (job: ToReadWorker) => {
             0,
           );
     answer.costMs = performance.now() - started;
-    post({ type: 'answer', id: job.id, answer });
+    // The bytes move to the main thread without a copy.
+    port.postMessage({ type: 'answer', id: job.id, answer } satisfies FromReadWorker, [answer.body.buffer]);
   } catch (error) {
     post({
       type: 'error',

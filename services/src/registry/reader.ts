@@ -8,8 +8,11 @@ import type { SearchResult } from './store.ts';
 
 export interface ReaderAnswer {
   status: 200 | 404;
-  /** The answer's body: pretty-printed JSON, as the service sends it. */
-  json: string;
+  /**
+   * The answer's body: pretty-printed JSON in UTF-8, as the service sends it. It owns its memory,
+   * so a worker thread can hand it over without a copy.
+   */
+  body: Uint8Array<ArrayBuffer>;
   /** Time spent on the database work, in ms; what a client is charged for the request. */
   costMs: number;
 }
@@ -46,12 +49,20 @@ export class ReadRefused extends Error {
   }
 }
 
+const encoder = new TextEncoder();
+
+/** A value as the bytes of its answer (never a slice of Node's shared buffer pool). */
+export function jsonBytes(value: unknown): Uint8Array<ArrayBuffer> {
+  // encode() always gives a fresh ArrayBuffer; its type says ArrayBufferLike only.
+  return encoder.encode(prettyJson(value)) as Uint8Array<ArrayBuffer>;
+}
+
 export function lookupAnswer(result: LookupResult, costMs: number): ReaderAnswer {
   return result.found
-    ? { status: 200, json: prettyJson(result.body), costMs }
-    : { status: 404, json: prettyJson(errorBody(404, result.message)), costMs };
+    ? { status: 200, body: jsonBytes(result.body), costMs }
+    : { status: 404, body: jsonBytes(errorBody(404, result.message)), costMs };
 }
 
 export function searchAnswer(result: SearchResult, costMs: number): ReaderAnswer {
-  return { status: 200, json: prettyJson(result), costMs };
+  return { status: 200, body: jsonBytes(result), costMs };
 }
