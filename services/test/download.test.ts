@@ -502,6 +502,12 @@ describe('registry refresh', () => {
       server.requests.map((r) => r.path),
       ['/dados/cnpj/dados_abertos_cnpj/'],
     );
+
+    // A folder of the operator's is left as it is.
+    const work = join(dir, 'releases');
+    const forced = await refresh({ force: true, work });
+    assert.equal(forced.status, 'refreshed');
+    assert.equal(readdirSync(join(work, '2026-06')).filter((n) => n.endsWith('.zip')).length, 37);
   });
 
   it('runs one refresh at a time and leaves the database as it was when the import fails', async () => {

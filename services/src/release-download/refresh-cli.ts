@@ -18,9 +18,9 @@ swaps it in. Safe to run from cron while the registry serves.
 
   --db FILE                   the registry database (default ${DEFAULT_DATABASE};
                               or ORVANTO_REGISTRY_DB)
-  --work DIR                  where the release is downloaded (default FILE.releases/); the files
-                              are removed once imported
-  --keep                      keep the downloaded files
+  --work DIR                  download the release into DIR/YYYY-MM/ and keep it there (by default
+                              into FILE.releases/, removed once imported)
+  --keep                      keep the downloaded files in the default folder too
   --force                     import even when the database already holds the newest release
   --readers N                 parsing threads of the import
   --max-malformed-share X     the import fails when more than this share of rows is malformed (default 0.01)

@@ -21,9 +21,12 @@ import { takeLock } from './lock.ts';
 export interface RefreshOptions extends DownloadTuning, DownloadEvents {
   listing: URL;
   database: string;
-  /** Where releases are downloaded; by default DATABASE.releases/ beside the database. */
+  /**
+   * Where releases are downloaded, as WORK/YYYY-MM/; the operator's folder, so nothing in it is
+   * removed. By default DATABASE.releases/ beside the database, emptied after a successful import.
+   */
   work?: string;
-  /** Keep the downloaded files after a successful import. */
+  /** Keep the downloaded files in the default folder after a successful import. */
   keep?: boolean;
   /** Import even when the newest release is the one served. */
   force?: boolean;
@@ -99,7 +102,6 @@ export async function refreshRegistry(options: RefreshOptions): Promise<RefreshO
       onProgress: options.onImportProgress,
       onNotice: options.onNotice,
     });
-    if (!options.keep) rmSync(folder, { recursive: true, force: true });
     if (options.work === undefined) removeOtherReleases(work, options.keep ? newest.name : null);
     return { status: 'refreshed', release: newest.name, previous: served.release, download, import: report };
   } finally {
@@ -107,7 +109,10 @@ export async function refreshRegistry(options: RefreshOptions): Promise<RefreshO
   }
 }
 
-/** In the default work folder, downloads of older releases (a refresh cut short) only take space. */
+/**
+ * Empties the default work folder but for `keep`: the release just imported is in the database now,
+ * and older ones (a refresh cut short) only take space.
+ */
 function removeOtherReleases(work: string, keep: string | null): void {
   let names: string[];
   try {
