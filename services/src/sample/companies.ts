@@ -21,6 +21,11 @@ import {
 /** Companies a release may hold: the numbers of their random streams stay distinct below 2^32. */
 export const MAX_COMPANIES = 4_000_000_000;
 
+/** Where rows go as they are made. */
+export interface LineSink {
+  add(line: string): void;
+}
+
 export interface CompanyCore {
   base: string;
   kind: CompanyKind;
@@ -125,17 +130,15 @@ export class CompanyMaker {
   }
 
   /**
-   * The company's first `count` Estabelecimentos rows as CSV lines (head office first, orders
-   * 0001, 0002, ...), joined.
+   * The company's first `count` Estabelecimentos rows as CSV lines, head office first (orders
+   * 0001, 0002, ...).
    */
-  establishmentLines(n: number, core: CompanyCore, count = core.establishments): string {
+  establishmentLines(n: number, core: CompanyCore, count: number, out: LineSink): void {
     const random = this.random.reset(mix(this.seed ^ ESTABELECIMENTOS_STREAM, n));
     const cnae = CNAES[ACTIVITY_CNAE[core.activity] % CNAES.length][0];
-    let lines = '';
     for (let b = 0; b < Math.min(count, core.establishments); b++) {
-      lines += this.establishment(random, core, b, cnae);
+      out.add(this.establishment(random, core, b, cnae));
     }
-    return lines;
   }
 
   private establishment(random: Random, core: CompanyCore, index: number, cnae: string): string {

@@ -1,6 +1,6 @@
 // The per-company tables of the release and how their files are named and filled. Another table
 // that has rows per company (partners, say) is one more entry here.
-import type { CompanyCore, CompanyMaker } from './companies.ts';
+import type { CompanyCore, CompanyMaker, LineSink } from './companies.ts';
 import type { SampleCompany } from './curated.ts';
 
 export type FileKindName = 'empresas' | 'estabelecimentos';
@@ -14,8 +14,8 @@ export interface FileKind {
   rowsPerCompany(maker: CompanyMaker): number;
   /** Rows of a generated company. */
   count(core: CompanyCore): number;
-  /** The first `count` rows of generated company n, as CSV text. */
-  lines(maker: CompanyMaker, n: number, core: CompanyCore, count: number): string;
+  /** The first `count` rows of generated company n, as CSV lines. */
+  lines(maker: CompanyMaker, n: number, core: CompanyCore, count: number, out: LineSink): void;
   /** The rows of a hand-made company. */
   curatedRows(company: SampleCompany): string[][];
 }
@@ -26,7 +26,7 @@ export const FILE_KINDS: Record<FileKindName, FileKind> = {
     innerName: (part) => `ORVANTO.SAMPLE.Y${part}.EMPRECSV`,
     rowsPerCompany: () => 1,
     count: () => 1,
-    lines: (maker, n, core) => maker.empresaLine(n, core),
+    lines: (maker, n, core, _count, out) => out.add(maker.empresaLine(n, core)),
     curatedRows: (company) => [company.empresa],
   },
   estabelecimentos: {
@@ -34,7 +34,7 @@ export const FILE_KINDS: Record<FileKindName, FileKind> = {
     innerName: (part) => `ORVANTO.SAMPLE.Y${part}.ESTABELE`,
     rowsPerCompany: (maker) => maker.meanEstablishments,
     count: (core) => core.establishments,
-    lines: (maker, n, core, count) => maker.establishmentLines(n, core, count),
+    lines: (maker, n, core, count, out) => maker.establishmentLines(n, core, count, out),
     curatedRows: (company) => company.estabelecimentos,
   },
 };

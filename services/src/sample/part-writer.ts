@@ -6,7 +6,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
-import { CompanyMaker } from './companies.ts';
+import { CompanyMaker, type LineSink } from './companies.ts';
 import { csvLine, curatedCompanies, type SampleCompany } from './curated.ts';
 import { FILE_KINDS, type FileKind, type FileKindName } from './file-kinds.ts';
 import { ZipWriter } from './zip-writer.ts';
@@ -44,7 +44,7 @@ export function fileName(plan: ReleasePlan, task: PartTask): string {
 export const writingName = (name: string): string => `.${name}.writing`;
 
 export const FIXED_TIME = new Date('2026-07-01T00:00:00Z');
-const CHUNK_CHARS = 1 << 20;
+const CHUNK_BYTES = 1 << 20;
 // The longest generated rows are about 400 bytes; this overestimates on purpose.
 const MOST_BYTES_PER_ROW = 600;
 
@@ -63,6 +63,32 @@ export function expectedRows(plan: ReleasePlan, task: PartTask, maker: CompanyMa
   return Math.round(Math.min(rows, plan.limitRows ?? Infinity));
 }
 
+/**
+ * Bytes of ISO-8859-1 text, written line by line into one buffer that is used again for every
+ * chunk (joining the lines into one large string first spent most of the time collecting garbage).
+ */
+class ChunkBuffer implements LineSink {
+  private buffer = Buffer.allocUnsafe(CHUNK_BYTES + (CHUNK_BYTES >> 2));
+  length = 0;
+
+  add(line: string): void {
+    // Every character of the text is one byte in ISO-8859-1.
+    if (this.length + line.length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(2 * (this.length + line.length));
+      this.buffer.copy(larger, 0, 0, this.length);
+      this.buffer = larger;
+    }
+    this.length += this.buffer.write(line, this.length, 'latin1');
+  }
+
+  /** The bytes so far, valid until the next `add`; the buffer starts again empty. */
+  take(): Buffer {
+    const bytes = this.buffer.subarray(0, this.length);
+    this.length = 0;
+    return bytes;
+  }
+}
+
 /** The rows of one file as CSV text, a chunk of about a megabyte at a time. */
 export class PartRows {
   private readonly kind: FileKind;
@@ -70,6 +96,7 @@ export class PartRows {
   private readonly curated: SampleCompany[];
   private readonly curatedBases: Set<string>;
   private readonly limit: number;
+  private readonly out = new ChunkBuffer();
   private nextCurated = 0;
   private next: number;
   rows = 0;
@@ -87,25 +114,25 @@ export class PartRows {
     this.next = task.part;
   }
 
-  /** The next chunk, or '' at the end. */
-  chunk(): string {
-    let text = '';
-    while (text.length < CHUNK_CHARS && this.nextCurated < this.curated.length && this.rows < this.limit) {
+  /** The next chunk (valid until the next call), or null at the end. */
+  chunk(): Buffer | null {
+    const { out } = this;
+    while (out.length < CHUNK_BYTES && this.nextCurated < this.curated.length && this.rows < this.limit) {
       const rows = this.kind.curatedRows(this.curated[this.nextCurated++]).slice(0, this.limit - this.rows);
-      for (const row of rows) text += csvLine(row);
+      for (const row of rows) out.add(csvLine(row));
       this.rows += rows.length;
     }
     const { maker, kind, plan } = this;
-    while (text.length < CHUNK_CHARS && this.next < plan.companies && this.rows < this.limit) {
+    while (out.length < CHUNK_BYTES && this.next < plan.companies && this.rows < this.limit) {
       const n = this.next;
       this.next += plan.parts;
       const core = maker.core(n);
       if (this.curatedBases.has(core.base)) continue;
       const count = Math.min(kind.count(core), this.limit - this.rows);
-      text += kind.lines(maker, n, core, count);
+      kind.lines(maker, n, core, count, out);
       this.rows += count;
     }
-    return text;
+    return out.length > 0 ? out.take() : null;
   }
 }
 
@@ -194,10 +221,9 @@ export async function writePart(
     expectedBytes,
     () => {
       const before = rows.rows;
-      const text = rows.chunk();
-      if (!text) return null;
-      onRows(rows.rows - before);
-      return Buffer.from(text, 'latin1');
+      const bytes = rows.chunk();
+      if (bytes) onRows(rows.rows - before);
+      return bytes;
     },
     signal,
   );
