@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, copyFileSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
@@ -76,5 +78,82 @@ describe('the service commands', () => {
     assert.equal(await failed.exited, 1);
     assert.match(failed.output(), /import failed: cannot read the release: .*nowhere/);
     assert.match(failed.output(), /the live database was not changed/);
+  });
+
+  describe('a registry whose database file changes under it', () => {
+    const small = tempDir();
+    const large = tempDir();
+
+    it('keeps answering while the file is copied over in place, slowly or at once, and renamed over', async () => {
+      const first = await sampleDatabase(small, 100);
+      const second = await sampleDatabase(large, 300);
+      const live = join(dir, 'live.db');
+      copyFileSync(first, live);
+      const registry = run('src/registry/main.ts', [
+        ...['--db', live, '--port', '0', '--log-level', 'warn'],
+        ...['--rate-limit', '0', '--rate-limit-address', '0', '--concurrency', '0'],
+        ...['--concurrency-address', '0', '--cost-limit', '0', '--cost-limit-address', '0'],
+      ]);
+      try {
+        const url = (await waitFor(registry.output, /registry: (http:\/\/127\.0\.0\.1:\d+)/, 'address'))[1];
+        const companies = async (): Promise<number> =>
+          ((await getJson(`${url}/health`)).body as { registry: { companies: number } }).registry.companies;
+        const serving = async (count: number, what: string): Promise<void> => {
+          for (let i = 0; i < 200 && (await companies()) !== count; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
+          assert.equal(await companies(), count, what);
+        };
+        assert.equal(await companies(), 105);
+
+        // A client asks all along; every answer is the bakery or "being replaced", never a failure.
+        const statuses = new Map<number, number>();
+        const wrong: string[] = [];
+        let stop = false;
+        const asking = (async () => {
+          while (!stop) {
+            const response = await getJson(`${url}/pj/11222333`);
+            statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+            const name = (response.body as { razao_social?: string } | undefined)?.razao_social;
+            if (response.status === 200 && name !== 'PADARIA E CONFEITARIA SÃO JOSÉ LTDA') {
+              wrong.push(response.text.slice(0, 200));
+            }
+            if (response.status === 503) assert.match(response.text, /sendo substituída/);
+          }
+        })();
+
+        // A slow copy over the open file: half-written for a while.
+        const bytes = readFileSync(second);
+        const fd = openSync(live, 'w');
+        for (let at = 0; at < bytes.length; at += 16_384) {
+          writeSync(fd, bytes, at, Math.min(16_384, bytes.length - at));
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        closeSync(fd);
+        await serving(305, 'after a slow copy in place');
+
+        execFileSync('cp', [first, live]);
+        await serving(105, 'after cp over the file');
+
+        copyFileSync(second, `${live}.new`);
+        renameSync(`${live}.new`, live);
+        await serving(305, 'after a rename over the file');
+
+        stop = true;
+        await asking;
+        assert.deepEqual(wrong, []);
+        assert.deepEqual(
+          [...statuses.keys()].filter((status) => status !== 200 && status !== 503),
+          [],
+          JSON.stringify([...statuses]),
+        );
+        assert.ok((statuses.get(200) ?? 0) > 10, JSON.stringify([...statuses]));
+        assert.equal(registry.child.exitCode, null, registry.output());
+        assert.equal((await getJson(`${url}/pj/11222333`)).status, 200);
+        console.log(`answers while the file changed: ${JSON.stringify(Object.fromEntries(statuses))}`);
+      } finally {
+        registry.child.kill('SIGKILL');
+      }
+    });
   });
 });
