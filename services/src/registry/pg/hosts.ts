@@ -27,6 +27,8 @@ export interface PgAddress {
   poolSize: number;
   /** What a log line may show: the hosts and database, never the password. */
   shown: string;
+  /** A URL of one host alone, without this service's own parameters (for the importer). */
+  urlOf: (host: { host: string; port: number }) => string;
 }
 
 export class PgAddressError extends Error {}
@@ -80,9 +82,13 @@ export function parsePgAddress(url: string): PgAddress {
     query.delete(ours);
   }
   const path = rest.includes('?') ? rest.slice(0, rest.indexOf('?')) : rest;
-  const single = `${scheme}${userInfo === undefined ? '' : `${userInfo}@`}placeholder${path}${
-    query.size > 0 ? `?${query.toString()}` : ''
-  }`;
+  const urlOf = ({ host, port }: { host: string; port: number }): string => {
+    const shownHost = host.includes(':') ? `[${host}]` : encodeURIComponent(host);
+    return `${scheme}${userInfo === undefined ? '' : `${userInfo}@`}${shownHost}:${port}${path}${
+      query.size > 0 ? `?${query.toString()}` : ''
+    }`;
+  };
+  const single = urlOf({ host: 'placeholder', port: 5432 });
   let parsed;
   try {
     parsed = parse(single);
@@ -102,6 +108,7 @@ export function parsePgAddress(url: string): PgAddress {
     loadBalance: balance === 'random',
     poolSize: Number(poolText),
     shown: `${hosts.map((h) => `${h.host}:${h.port}`).join(',')}/${database}`,
+    urlOf,
   };
 }
 

@@ -22,12 +22,26 @@ type BlockList = [block: number, companies: number][];
 
 const FIRST_BATCH_BLOCKS = 4;
 
+export interface PgNameSearchOptions {
+  /** The containers a search may read in all before its total stops being exact. */
+  exactTotalReads?: number;
+  /** Blocks whose containers the first batch reads. */
+  firstBatchBlocks?: number;
+}
+
 export class PgNameSearch {
+  private readonly exactTotalReads: number;
+  private readonly firstBatchBlocks: number;
+
   constructor(
     private readonly query: ArrayQuery,
     /** The live schema, as checked SQL. */
     private readonly s: string,
-  ) {}
+    options: PgNameSearchOptions = {},
+  ) {
+    this.exactTotalReads = options.exactTotalReads ?? EXACT_TOTAL_READS;
+    this.firstBatchBlocks = options.firstBatchBlocks ?? FIRST_BATCH_BLOCKS;
+  }
 
   private async blockLists(words: readonly string[]): Promise<BlockList[]> {
     const rows = await this.query(
@@ -98,9 +112,9 @@ export class PgNameSearch {
     let exact = true;
     let loaded: Map<number, Container>[] = words.map(() => new Map());
     let loadedUpTo = 0;
-    let batch = FIRST_BATCH_BLOCKS;
+    let batch = this.firstBatchBlocks;
     for (let c = 0; c < candidates.length; c++) {
-      if (ordinals.length >= limit && reads >= EXACT_TOTAL_READS) {
+      if (ordinals.length >= limit && reads >= this.exactTotalReads) {
         exact = false;
         break;
       }

@@ -1,0 +1,158 @@
+// node --import tsx src/registry/pg/import-cli.ts FOLDER --database postgres://... [--readers N]
+//   [--schema NAME] [--max-malformed-share 0.01] [--quiet]
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import cliProgress from 'cli-progress';
+import { ImportError, type ImportProgress } from '../importer.ts';
+import { parsePgAddress, PgAddressError } from './hosts.ts';
+import { defaultPgReaderCount, importReleaseToPostgres, MAX_PG_READERS } from './importer.ts';
+import { PgRouter } from './router.ts';
+import { LIVE_SCHEMA } from './schema.ts';
+
+const usage = `Imports a Receita Federal open-data release into the registry on PostgreSQL.
+
+  node --import tsx src/registry/pg/import-cli.ts FOLDER --database URL [options]
+
+FOLDER holds the release's zip files or the CSV files taken out of them, as for the SQLite import.
+
+  --database URL             postgres://user:password@host:port/database (or
+                             ORVANTO_REGISTRY_DATABASE_URL); with several hosts the import
+                             writes to the one that takes writes (the primary)
+  --schema NAME              the live schema (default ${LIVE_SCHEMA})
+  --readers N                parsing threads (default ${defaultPgReaderCount()} here, at most ${MAX_PG_READERS})
+  --max-malformed-share X    fail when more than this share of rows is malformed (default 0.01)
+  --quiet                    no progress bar
+
+The release is loaded into a new schema and swapped in, in one transaction, only when complete;
+running registry processes move to it within a few seconds.`;
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    database: { type: 'string' },
+    schema: { type: 'string' },
+    readers: { type: 'string' },
+    'max-malformed-share': { type: 'string' },
+    quiet: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help || positionals.length !== 1) {
+  console.log(usage);
+  process.exit(values.help ? 0 : 2);
+}
+const stop = (message: string): never => {
+  console.error(message);
+  process.exit(2);
+};
+
+const readers = values.readers === undefined ? undefined : Number(values.readers);
+if (readers !== undefined && (!Number.isInteger(readers) || readers < 1))
+  stop('--readers must be a whole number of at least 1');
+const share = values['max-malformed-share'] === undefined ? undefined : Number(values['max-malformed-share']);
+if (share !== undefined && !(share >= 0 && share <= 1))
+  stop('--max-malformed-share must be a number from 0 to 1');
+const url = values.database ?? process.env.ORVANTO_REGISTRY_DATABASE_URL;
+if (!url) stop('give the database: --database postgres://... (or ORVANTO_REGISTRY_DATABASE_URL)');
+
+// The import writes: of several hosts, the one that takes writes, whatever the URL asks for reads.
+let primary: string;
+try {
+  const address = parsePgAddress(url!);
+  const router = new PgRouter({
+    ...address,
+    targetSessionAttrs: 'read-write',
+    loadBalance: false,
+    poolSize: 1,
+  });
+  try {
+    primary = address.urlOf(await router.chosenHost());
+  } finally {
+    await router.close();
+  }
+} catch (error) {
+  if (error instanceof PgAddressError) stop(`--database: ${error.message}`);
+  console.error(`import failed: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const controller = new AbortController();
+process.once('SIGINT', () => controller.abort());
+process.once('SIGTERM', () => controller.abort());
+
+const started = performance.now();
+const showBar = !values.quiet && process.stderr.isTTY;
+const bar = new cliProgress.SingleBar(
+  {
+    format: '{phase} [{bar}] {percentage}% | {rows} rows | {rate} rows/s | {eta_formatted} left',
+    hideCursor: true,
+    stream: process.stderr,
+  },
+  cliProgress.Presets.shades_classic,
+);
+let barStarted = false;
+let lastPlain = -Infinity;
+const onProgress = (progress: ImportProgress): void => {
+  if (progress.phase === 'done') return;
+  const seconds = (performance.now() - started) / 1000;
+  const payload = {
+    phase: progress.phase === 'reading' ? 'reading ' : 'indexing',
+    rows: progress.rows.toLocaleString('en'),
+    rate: Math.round(progress.rows / Math.max(seconds, 0.001)).toLocaleString('en'),
+  };
+  if (showBar) {
+    if (!barStarted) {
+      bar.start(progress.bytesTotal, 0, payload);
+      barStarted = true;
+    }
+    bar.update(progress.bytesDone, payload);
+  } else if (!values.quiet && (seconds - lastPlain >= 5 || progress.phase !== 'reading')) {
+    lastPlain = seconds;
+    console.error(`${payload.phase.trim()}: ${payload.rows} rows, ${payload.rate} rows/s`);
+  }
+};
+
+try {
+  const report = await importReleaseToPostgres({
+    source: resolve(positionals[0]),
+    url: primary!,
+    schema: values.schema,
+    readers,
+    maxMalformedShare: share,
+    signal: controller.signal,
+    onProgress,
+    onNotice: (text) => {
+      if (barStarted) bar.stop();
+      barStarted = false;
+      console.error(text);
+    },
+  });
+  if (barStarted) bar.stop();
+  const r = report.rows;
+  console.log(`imported into the schema ${report.schema} of ${parsePgAddress(url!).shown}:`);
+  console.log(
+    `  ${r.empresas.toLocaleString('en')} companies, ${r.estabelecimentos.toLocaleString('en')} establishments`,
+  );
+  console.log(
+    `  code tables: ${r.cnaes} CNAEs, ${r.municipios} municipalities, ${r.naturezas} legal natures, ` +
+      `${r.qualificacoes} qualifications, ${r.motivos} reasons, ${r.paises} countries`,
+  );
+  console.log(
+    `  ${report.malformedCount} malformed rows skipped, ${report.duplicates} repeated keys dropped, ` +
+      `${report.cleanedRows} rows with control characters replaced by blanks`,
+  );
+  if (report.ignoredFiles.length) console.log(`  not used: ${report.ignoredFiles.join(', ')}`);
+  console.log(
+    `  ${report.totalSeconds.toFixed(1)} s (reading and COPY ${report.readSeconds.toFixed(1)} s, indexes ` +
+      `${report.indexSeconds.toFixed(1)} s, of which the name index ${report.nameIndexSeconds.toFixed(1)} s, ` +
+      `swap ${report.swapSeconds.toFixed(3)} s), ${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
+  );
+} catch (error) {
+  if (barStarted) bar.stop();
+  const known = error instanceof ImportError;
+  console.error(`import failed: ${(error as Error).message}`);
+  if (!known) console.error((error as Error).stack);
+  console.error('the live data was not changed');
+  process.exit(controller.signal.aborted ? 130 : 1);
+}

@@ -1,0 +1,376 @@
+// The PostgreSQL import: the same rows kept and refused as the SQLite import, and the live data
+// whole whatever happens to an import (a failure, an interruption, a kill, a second import at the
+// same time), with readers answering throughout a swap. Needs ORVANTO_TEST_POSTGRES_URL.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
+import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
+import { ImportError, importRelease } from '../src/registry/importer.ts';
+import { NameSearch } from '../src/registry/name-search.ts';
+import { importReleaseToPostgres, type PgImportReport } from '../src/registry/pg/importer.ts';
+import { PgNameSearch } from '../src/registry/pg/name-search.ts';
+import { PgRegistryReader } from '../src/registry/pg/store.ts';
+import { localReader } from '../src/registry/local-reader.ts';
+import { nameWords } from '../src/registry/search-words.ts';
+import { RegistryStore } from '../src/registry/store.ts';
+import { writeSampleRelease } from '../src/sample/release-writer.ts';
+import { tempDir } from './helpers.ts';
+import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+
+const servicesDir = fileURLToPath(new URL('..', import.meta.url));
+const q = (fields: string[]): string => fields.map((f) => `"${f}"`).join(';');
+
+function establishment(base: string, order: string, overrides: Record<number, string> = {}): string {
+  const row = [base, order, cnpjCheckDigits(base + order), '1', 'LOJA', '02', '20200131', '00', '', '']
+    .concat(['20200131', '4721102', '', 'RUA', 'A', '1', '', 'CENTRO', '01001000', 'SP', '0101'])
+    .concat(['11', '33334444', '', '', '', '', '', '', '']);
+  for (const [i, value] of Object.entries(overrides)) row[Number(i)] = value;
+  return q(row);
+}
+
+/** Good rows, malformed ones at known lines, repeated keys and control characters, in ISO-8859-1. */
+function writeMixedRelease(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  const empresas = [
+    q(['11222333', 'PADARIA SÃO JOSÉ LTDA', '2062', '49', '1000,00', '01', '']),
+    q(['22333444', 'MISSING A FIELD', '2062', '49', '1000,00', '01']),
+    q(['33444555', 'BAD MONEY', '2062', '49', '1.000,00', '01', '']),
+    '"44555666";"BROKEN "QUOTE";"2062";"49";"1000,00";"01";""',
+    '"55666777";"BAR ""X""; Y \\ LTDA";"2062";"49";"10,5";"01";""',
+    q(['11222333', 'REPEATED BASE', '2062', '49', '0', '01', '']),
+    '',
+    q(['66777888', 'AÇAÍ\tCOMÉRCIO 2º', '', '', '', '', '']),
+    '"77888999";"TWO',
+    'LINES LTDA";"2062";"49";"5,00";"01";""',
+    q(['12ABC345', 'CONSTRUÇÕES AÇAÍ', '2062', '49', '0', '03', '']),
+  ];
+  writeFileSync(join(folder, 'Empresas0.csv'), Buffer.from(`${empresas.join('\r\n')}\r\n`, 'latin1'));
+  const estabelecimentos = [
+    establishment('11222333', '0001'),
+    establishment('11222333', '0002', { 2: '00' }),
+    establishment('55666777', '0001', { 6: '20231345' }),
+    establishment('55666777', '0001', { 3: '3' }),
+    establishment('55666777', '0001', { 6: '0', 10: '00000000', 29: '' }),
+    establishment('11222333', '0001', { 4: 'REPEATED' }),
+    establishment('12ABC345', '01DE'),
+    establishment('77888999', '0001', { 4: 'NEW\\LINE' }),
+  ];
+  writeFileSync(
+    join(folder, 'Estabelecimentos0.csv'),
+    Buffer.from(`${estabelecimentos.join('\n')}\n`, 'latin1'),
+  );
+  writeFileSync(
+    join(folder, 'Cnaes.csv'),
+    Buffer.from(`${q(['4721102', 'Padaria'])}\n${q(['ABC', 'Bad'])}\n`, 'latin1'),
+  );
+  writeFileSync(join(folder, 'Socios0.csv'), 'ignored');
+}
+
+async function importedAt(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const result = await client.query<{ value: string }>(
+      "SELECT value FROM registry.meta WHERE key = 'imported_at'",
+    );
+    return result.rows[0].value;
+  } finally {
+    await client.end();
+  }
+}
+
+async function schemas(url: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const result = await client.query<{ n: string }>(
+      "SELECT nspname AS n FROM pg_namespace WHERE nspname LIKE 'registry%' ORDER BY 1",
+    );
+    return result.rows.map((row) => row.n);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
+  noteSkipped('import');
+  const dir = tempDir();
+  const database = testDatabase('import');
+  const mixedDatabase = testDatabase('mixed');
+  const sample = join(dir, 'sample');
+  const sample2 = join(dir, 'sample2');
+  before(async () => {
+    await writeSampleRelease({ folder: sample, companies: 300, parts: 2, format: 'csv', curated: true });
+    await writeSampleRelease({
+      folder: sample2,
+      companies: 300,
+      parts: 2,
+      seed: 7,
+      format: 'csv',
+      curated: true,
+    });
+  });
+
+  it('keeps and refuses the same rows as the SQLite import, and answers alike', async () => {
+    const release = join(dir, 'mixed');
+    writeMixedRelease(release);
+    const file = join(dir, 'mixed.db');
+    const sqliteNotices: string[] = [];
+    const pgNotices: string[] = [];
+    const lite = await importRelease({
+      source: release,
+      database: file,
+      readers: 2,
+      maxMalformedShare: 1,
+      onNotice: (t) => sqliteNotices.push(t),
+    });
+    const mixed = mixedDatabase.url;
+    const report: PgImportReport = await importReleaseToPostgres({
+      source: release,
+      url: mixed,
+      readers: 2,
+      maxMalformedShare: 1,
+      onNotice: (t) => pgNotices.push(t),
+    });
+    assert.deepEqual(report.rows, lite.rows);
+    assert.equal(report.malformedCount, lite.malformedCount);
+    assert.deepEqual(
+      report.malformed.map((m) => `${m.file}:${m.line}: ${m.reason}`).sort(),
+      lite.malformed.map((m) => `${m.file}:${m.line}: ${m.reason}`).sort(),
+    );
+    assert.equal(report.duplicates, lite.duplicates);
+    assert.equal(report.cleanedRows, lite.cleanedRows);
+    assert.deepEqual(report.ignoredFiles, lite.ignoredFiles);
+    assert.ok(
+      pgNotices.some((t) => /empresas: 1 rows repeat a key \(11222333\)/.test(t)),
+      pgNotices.join('\n'),
+    );
+    assert.ok(
+      pgNotices.some((t) => /estabelecimentos: 1 rows repeat a CNPJ/.test(t)),
+      pgNotices.join('\n'),
+    );
+
+    const store = new RegistryStore(file, { maxEstablishments: 10, watchIntervalMs: 0 });
+    const sqlite = localReader(store);
+    const postgres = await PgRegistryReader.open(mixed, { maxEstablishments: 10, watchIntervalMs: 0 });
+    try {
+      for (const cnpj of [
+        '11222333',
+        '55666777',
+        '66777888',
+        '77888999',
+        '12ABC345',
+        '12ABC34501DE35',
+        '11222333000181',
+      ]) {
+        const parsed = parseCnpjQuery(cnpj);
+        assert.ok(parsed.ok);
+        const [a, b] = await Promise.all([sqlite.lookup(parsed.query), postgres.lookup(parsed.query)]);
+        assert.equal(b.json, a.json, cnpj);
+        assert.equal(b.status, a.status, cnpj);
+      }
+      for (const words of [['sao'], ['comercio', '2o'], ['x', 'y'], ['lines'], ['construcoes']]) {
+        const [a, b] = await Promise.all([sqlite.search(words), postgres.search(words)]);
+        assert.equal(b.json, a.json, words.join(' '));
+      }
+    } finally {
+      await postgres.close();
+      await sqlite.close();
+    }
+  });
+
+  it('leaves the live data whole when an import fails, is interrupted or is killed', async () => {
+    await importReleaseToPostgres({ source: sample, url: database.url, readers: 2 });
+    const live = await importedAt(database.url);
+
+    // Too many malformed rows.
+    const junk = join(dir, 'junk');
+    mkdirSync(junk, { recursive: true });
+    writeFileSync(
+      join(junk, 'Empresas0.csv'),
+      Array.from({ length: 300 }, (_, i) => `"${i}";"X"\n`).join(''),
+    );
+    await assert.rejects(
+      importReleaseToPostgres({ source: junk, url: database.url, readers: 1 }),
+      (error: Error) => {
+        assert.ok(error instanceof ImportError);
+        assert.match(error.message, /300 of 300 rows are malformed/);
+        return true;
+      },
+    );
+    assert.equal(await importedAt(database.url), live);
+    assert.deepEqual(await schemas(database.url), ['registry']);
+
+    // Interrupted while reading.
+    const controller = new AbortController();
+    const interrupted = importReleaseToPostgres({
+      source: sample2,
+      url: database.url,
+      readers: 2,
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    });
+    await assert.rejects(interrupted, /interrupted/);
+    assert.equal(await importedAt(database.url), live);
+    assert.deepEqual(await schemas(database.url), ['registry']);
+
+    // Killed (SIGKILL) once its building schema holds rows: the next import clears what it left.
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/registry/pg/import-cli.ts',
+        sample2,
+        '--database',
+        database.url,
+        '--readers',
+        '1',
+        '--quiet',
+      ],
+      { cwd: servicesDir, stdio: 'ignore' },
+    );
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      for (let i = 0; i < 400; i++) {
+        const rows = await client
+          .query<{ n: number }>('SELECT count(*)::int AS n FROM registry_building.empresas')
+          .then(
+            (result) => result.rows[0].n,
+            () => 0,
+          );
+        if (rows > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } finally {
+      await client.end();
+    }
+    child.kill('SIGKILL');
+    await exited;
+    assert.equal(await importedAt(database.url), live);
+    const report = await importReleaseToPostgres({ source: sample2, url: database.url, readers: 2 });
+    assert.equal(report.rows.empresas, 305);
+    assert.notEqual(await importedAt(database.url), live);
+    assert.deepEqual(await schemas(database.url), ['registry']);
+  });
+
+  it('lets one import at a time build a schema', async () => {
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query("SELECT pg_advisory_lock(hashtext('orvanto-import:registry'))");
+      await assert.rejects(
+        importReleaseToPostgres({ source: sample, url: database.url, readers: 1 }),
+        /another import is building the schema registry/,
+      );
+    } finally {
+      await holder.end();
+    }
+  });
+
+  it('keeps readers answering through a swap, and they move to the new import', async () => {
+    await importReleaseToPostgres({ source: sample, url: database.url, readers: 2 });
+    const reader = await PgRegistryReader.open(database.url, { maxEstablishments: 10, watchIntervalMs: 0 });
+    try {
+      const first = reader.info().imported_at;
+      const base = parseCnpjQuery('11222333');
+      assert.ok(base.ok);
+      const before = (await reader.lookup(base.query)).json;
+      let running = true;
+      let reads = 0;
+      const failures: string[] = [];
+      const loop = (async () => {
+        while (running) {
+          try {
+            const [lookup, search] = await Promise.all([reader.lookup(base.query), reader.search(['ltda'])]);
+            if (lookup.status !== 200 || search.status !== 200)
+              failures.push(`${lookup.status} ${search.status}`);
+            reads++;
+          } catch (error) {
+            failures.push((error as Error).message);
+          }
+        }
+      })();
+      await importReleaseToPostgres({ source: sample2, url: database.url, readers: 2 });
+      running = false;
+      await loop;
+      assert.deepEqual(failures, []);
+      assert.ok(reads > 5, `only ${reads} reads during the import`);
+      assert.equal(await reader.refresh(), true);
+      assert.notEqual(reader.info().imported_at, first);
+      // The curated company is in both releases, the same.
+      assert.equal((await reader.lookup(base.query)).json, before);
+    } finally {
+      await reader.close();
+    }
+  });
+});
+
+describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgres }, () => {
+  noteSkipped('name search');
+  const dir = tempDir();
+  // Closed before the database is dropped (after hooks run in the order they are declared).
+  after(async () => {
+    sqlite?.close();
+    await client?.end();
+  });
+  const database = testDatabase('names');
+  const file = join(dir, 'names.db');
+  let sqlite: Database.Database;
+  let client: pg.Client;
+  const queries: string[][] = [];
+
+  before(async () => {
+    const release = join(dir, 'release');
+    // Three blocks of 65,536 companies.
+    await writeSampleRelease({ folder: release, companies: 150_000, parts: 4, format: 'csv', curated: true });
+    await Promise.all([
+      importRelease({ source: release, database: file, readers: 4 }),
+      importReleaseToPostgres({ source: release, url: database.url, readers: 4 }),
+    ]);
+    sqlite = new Database(file, { readonly: true });
+    client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const names = sqlite
+      .prepare<[], { n: string }>('SELECT razao_social AS n FROM empresas WHERE id % 997 = 0 LIMIT 150')
+      .all();
+    const common = ['ltda', 'comercio', 'de', 'me', 'servicos', 'eireli'];
+    for (const { n } of names) {
+      const words = nameWords(n);
+      queries.push(words.slice(0, 1), words.slice(0, 2), [words[words.length - 1], 'ltda']);
+    }
+    for (const a of common) for (const b of common) if (a < b) queries.push([a, b]);
+    queries.push(['ltda', 'de', 'comercio'], ['zzzz', 'ltda']);
+  });
+
+  it('finds the same companies with the same totals as the SQLite store, exact or cut short', async () => {
+    const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
+      (await client.query({ text, values, rowMode: 'array' })).rows;
+    // A small read budget makes common pairs stop early, so the lower bounds are compared too;
+    // one block in the first batch makes the batches grow within these three blocks.
+    for (const budget of [undefined, 3]) {
+      const lite = new NameSearch(sqlite, budget);
+      const postgres = new PgNameSearch(query, '"registry"', {
+        exactTotalReads: budget,
+        firstBatchBlocks: 1,
+      });
+      let cutShort = 0;
+      for (const words of queries) {
+        const unique = [...new Set(words)];
+        const expected = lite.find(unique, 50);
+        const found = await postgres.find(unique, 50);
+        assert.deepEqual(found, expected, `${unique.join(' ')} (budget ${budget ?? 'default'})`);
+        if (!expected.exact) cutShort++;
+      }
+      if (budget !== undefined) assert.ok(cutShort > 0, 'no search was cut short');
+    }
+  });
+});
