@@ -16,6 +16,7 @@ import { NameSearch } from '../src/registry/name-search.ts';
 import { importReleaseToPostgres, type PgImportReport } from '../src/registry/pg/importer.ts';
 import { PgNameSearch } from '../src/registry/pg/name-search.ts';
 import { PgRegistryReader } from '../src/registry/pg/store.ts';
+import type { ReaderAnswer } from '../src/registry/reader.ts';
 import { localReader } from '../src/registry/local-reader.ts';
 import { nameWords } from '../src/registry/search-words.ts';
 import { RegistryStore } from '../src/registry/store.ts';
@@ -23,6 +24,7 @@ import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { tempDir } from './helpers.ts';
 import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
 
+const text = (answer: ReaderAnswer): string => Buffer.from(answer.body).toString('utf8');
 const servicesDir = fileURLToPath(new URL('..', import.meta.url));
 const q = (fields: string[]): string => fields.map((f) => `"${f}"`).join(';');
 
@@ -172,12 +174,12 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
         const parsed = parseCnpjQuery(cnpj);
         assert.ok(parsed.ok);
         const [a, b] = await Promise.all([sqlite.lookup(parsed.query), postgres.lookup(parsed.query)]);
-        assert.equal(b.json, a.json, cnpj);
+        assert.equal(text(b), text(a), cnpj);
         assert.equal(b.status, a.status, cnpj);
       }
       for (const words of [['sao'], ['comercio', '2o'], ['x', 'y'], ['lines'], ['construcoes']]) {
         const [a, b] = await Promise.all([sqlite.search(words), postgres.search(words)]);
-        assert.equal(b.json, a.json, words.join(' '));
+        assert.equal(text(b), text(a), words.join(' '));
       }
     } finally {
       await postgres.close();
@@ -283,7 +285,7 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
       const first = reader.info().imported_at;
       const base = parseCnpjQuery('11222333');
       assert.ok(base.ok);
-      const before = (await reader.lookup(base.query)).json;
+      const before = text(await reader.lookup(base.query));
       let running = true;
       let reads = 0;
       const failures: string[] = [];
@@ -307,7 +309,7 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
       assert.equal(await reader.refresh(), true);
       assert.notEqual(reader.info().imported_at, first);
       // The curated company is in both releases, the same.
-      assert.equal((await reader.lookup(base.query)).json, before);
+      assert.equal(text(await reader.lookup(base.query)), before);
     } finally {
       await reader.close();
     }
