@@ -413,6 +413,9 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     meta.run('imported_at', new Date().toISOString());
     meta.run('source', basename(options.source));
     for (const [kind, n] of Object.entries(counts)) meta.run(`rows_${kind}`, String(n));
+    // Statistics from a sample of each index are as good as full ones for these few queries, and
+    // cost seconds less on a national release.
+    db.pragma('analysis_limit = 1000');
     db.exec('ANALYZE');
     db.pragma('journal_mode = DELETE');
     db.close();

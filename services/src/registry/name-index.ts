@@ -91,43 +91,54 @@ export function cardinality(container: Container): number {
   return container.count;
 }
 
-function hasBit(bits: Uint32Array, offset: number): boolean {
-  return (bits[offset >>> 5] & (1 << (offset & 31))) !== 0;
-}
-
 /** The companies in both containers. */
 export function intersect(a: Container, b: Container): Container {
-  if (a.kind === 'array' && b.kind === 'array') {
-    const [small, large] =
-      a.offsets.length <= b.offsets.length ? [a.offsets, b.offsets] : [b.offsets, a.offsets];
-    const out = new Uint16Array(small.length);
-    let n = 0;
-    let j = 0;
-    for (let i = 0; i < small.length && j < large.length; i++) {
-      const value = small[i];
-      while (j < large.length && large[j] < value) j++;
-      if (j < large.length && large[j] === value) out[n++] = value;
-    }
-    return { kind: 'array', offsets: out.subarray(0, n) };
+  if (a.kind === 'array') {
+    return b.kind === 'array'
+      ? { kind: 'array', offsets: mergeArrays(a.offsets, b.offsets) }
+      : { kind: 'array', offsets: filterByBits(a.offsets, b.bits) };
   }
-  if (a.kind === 'bitmap' && b.kind === 'bitmap') {
-    const bits = new Uint32Array(a.bits.length);
-    let count = 0;
-    for (let i = 0; i < bits.length; i++) {
-      const word = a.bits[i] & b.bits[i];
-      if (word !== 0) {
-        bits[i] = word;
-        count += popcount(word);
-      }
+  if (b.kind === 'array') return { kind: 'array', offsets: filterByBits(b.offsets, a.bits) };
+  const bits = new Uint32Array(a.bits.length);
+  let count = 0;
+  for (let i = 0; i < bits.length; i++) {
+    const word = a.bits[i] & b.bits[i];
+    if (word !== 0) {
+      bits[i] = word;
+      count += popcount(word);
     }
-    return count < BITMAP_FROM ? toArray(bits, count) : { kind: 'bitmap', bits, count };
   }
-  const [array, bitmap] = a.kind === 'array' ? [a, b] : [b, a];
-  if (array.kind !== 'array' || bitmap.kind !== 'bitmap') throw new Error('unreachable');
-  const out = new Uint16Array(array.offsets.length);
+  return count < BITMAP_FROM ? toArray(bits, count) : { kind: 'bitmap', bits, count };
+}
+
+// Plain index loops over typed arrays, which the engine compiles to tight machine code.
+function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
+  const out = new Uint16Array(Math.min(a.length, b.length));
   let n = 0;
-  for (const value of array.offsets) if (hasBit(bitmap.bits, value)) out[n++] = value;
-  return { kind: 'array', offsets: out.subarray(0, n) };
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (x < y) i++;
+    else if (y < x) j++;
+    else {
+      out[n++] = x;
+      i++;
+      j++;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+function filterByBits(offsets: Uint16Array, bits: Uint32Array): Uint16Array {
+  const out = new Uint16Array(offsets.length);
+  let n = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    if ((bits[offset >>> 5] >>> (offset & 31)) & 1) out[n++] = offset;
+  }
+  return out.subarray(0, n);
 }
 
 function toArray(bits: Uint32Array, count: number): Container {

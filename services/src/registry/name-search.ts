@@ -7,7 +7,12 @@
 // from carrying on the walk after the first companies are found, while at most EXACT_TOTAL_READS
 // containers have been read in all; a walk cut short gives the companies counted so far, a lower
 // bound, with exact = false.
+//
+// The registry never changes under an open index, so the large containers and the block lists of
+// the words last asked for are kept in memory (CACHE_BYTES each): the common words, which are the
+// costly ones, are then read from SQLite once.
 import type Database from 'better-sqlite3';
+import { ByteLru } from './byte-lru.ts';
 import {
   BLOCK_BITS,
   cardinality,
@@ -19,7 +24,10 @@ import {
   intersect,
 } from './name-index.ts';
 
-export const EXACT_TOTAL_READS = 2048;
+export const EXACT_TOTAL_READS = 1024;
+export const CACHE_BYTES = 32 * 2 ** 20;
+/** What a kept block row is taken to weigh besides its inline container. */
+const ROW_BYTES = 48;
 
 export interface NameMatches {
   /** Company keys (keys.ts), in CNPJ order. */
@@ -35,12 +43,17 @@ export class NameSearch {
   private readonly blocks: Database.Statement<[string], BlockRow>;
   private readonly container: Database.Statement<[number], Buffer>;
   private readonly chunk: Database.Statement<[number], Buffer>;
+  private readonly containers: ByteLru<number, Container>;
+  private readonly blockLists: ByteLru<string, BlockRow[]>;
 
   /** `exactTotalReads`: the containers a search may read in all before its total stops being exact. */
   constructor(
     db: Database.Database,
     private readonly exactTotalReads = EXACT_TOTAL_READS,
+    cacheBytes = CACHE_BYTES,
   ) {
+    this.containers = new ByteLru(cacheBytes);
+    this.blockLists = new ByteLru(cacheBytes);
     this.blocks = db
       .prepare<[string], BlockRow>(
         'SELECT block, companies, data, container FROM name_postings WHERE word = ? ORDER BY block',
@@ -51,7 +64,7 @@ export class NameSearch {
   }
 
   find(words: readonly string[], limit: number): NameMatches {
-    const lists = words.map((word) => this.blocks.all(word));
+    const lists = words.map((word) => this.blockList(word));
     if (lists.some((list) => list.length === 0)) return { ids: [], total: 0, exact: true };
     const ordinals: number[] = [];
     if (words.length === 1) {
@@ -96,10 +109,26 @@ export class NameSearch {
     return { ids: this.idsOf(ordinals), total, exact };
   }
 
-  private read([block, , inline, container]: BlockRow): Container {
-    const data = inline ?? (container === null ? undefined : this.container.get(container));
-    if (data === undefined) throw new Error(`the name index lacks a container of the block ${block}`);
-    return decodeContainer(data);
+  private blockList(word: string): BlockRow[] {
+    let list = this.blockLists.get(word);
+    if (list === undefined) {
+      list = this.blocks.all(word);
+      const bytes = list.reduce((sum, row) => sum + ROW_BYTES + (row[2]?.length ?? 0), word.length);
+      this.blockLists.set(word, list, bytes);
+    }
+    return list;
+  }
+
+  private read([block, , inline, id]: BlockRow): Container {
+    if (inline !== null) return decodeContainer(inline);
+    let container = id === null ? undefined : this.containers.get(id);
+    if (container === undefined) {
+      const data = id === null ? undefined : this.container.get(id);
+      if (data === undefined) throw new Error(`the name index lacks a container of the block ${block}`);
+      container = decodeContainer(data);
+      this.containers.set(id!, container, data.length);
+    }
+    return container;
   }
 
   private collect(ordinals: number[], block: number, found: Container, limit: number): void {
