@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { isValidCnpj, isValidCpf } from '../src/lib/check-digits.ts';
 import { type App, listen } from '../src/lib/http.ts';
-import { readServerSettings, testServerSettings } from '../src/lib/settings.ts';
+import { readServerSettings, SettingsError, testServerSettings } from '../src/lib/settings.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
 import { localReader } from '../src/registry/local-reader.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
-import { getJson, sampleDatabase, serve, serveAllServices, tempDir } from './helpers.ts';
+import { getJson, rawRequest, sampleDatabase, serve, serveAllServices, tempDir } from './helpers.ts';
 
 describe('what the three services share', () => {
   const dir = tempDir();
@@ -55,14 +56,93 @@ describe('what the three services share', () => {
     assert.ok(registry.registry.companies >= 30);
   });
 
-  it('answer unknown addresses and methods with JSON 404', async () => {
+  const pretty = (response: { text: string; body: unknown }): void =>
+    assert.equal(response.text, `${JSON.stringify(response.body, null, 2)}\n`);
+
+  it('answer unknown addresses with pretty JSON 404', async () => {
     for (const service of Object.keys(urls) as (keyof typeof urls)[]) {
-      for (const init of [{}, { method: 'POST', body: 'x' }, { method: 'DELETE' }]) {
-        const response = await getJson(`${urls[service]}/nothing/here`, init);
-        assert.equal(response.status, 404);
-        assert.match((response.body as { message: string }).message, /GET \/health/);
+      const response = await getJson(`${urls[service]}/nothing/here`);
+      assert.equal(response.status, 404);
+      assert.match((response.body as { message: string }).message, /GET \/health/);
+      pretty(response);
+    }
+  });
+
+  it('answer every other method with 405, Allow: GET, HEAD and pretty JSON, on any address', async () => {
+    const messages = {
+      registry: /só responde a GET/,
+      ssn: /answers GET \(and HEAD\) only/,
+      gerador: /só responde a GET/,
+    };
+    for (const service of Object.keys(urls) as (keyof typeof urls)[]) {
+      for (const path of ['/health', appRequests.find(([s]) => s === service)![1], '/nothing/here']) {
+        for (const init of [
+          { method: 'POST', body: 'x' },
+          { method: 'DELETE' },
+          { method: 'PUT' },
+          { method: 'PATCH' },
+        ]) {
+          const response = await getJson(`${urls[service]}${path}`, init);
+          assert.equal(response.status, 405, `${init.method} ${path}`);
+          assert.equal(response.headers.get('allow'), 'GET, HEAD');
+          assert.match((response.body as { message: string }).message, messages[service]);
+          pretty(response);
+        }
       }
     }
+  });
+
+  // Requests no HTTP client library sends, written out byte for byte.
+  const raw: [string, string, number, RegExp, string | null][] = [
+    [
+      'a method the parser does not know',
+      'FOO /gerador HTTP/1.1\r\nHost: x\r\n\r\n',
+      405,
+      /Método não permitido/,
+      'GET, HEAD',
+    ],
+    [
+      'a method in lower case',
+      'get /gerador HTTP/1.1\r\nHost: x\r\n\r\n',
+      405,
+      /Método não permitido/,
+      'GET, HEAD',
+    ],
+    [
+      'OPTIONS without an Origin',
+      'OPTIONS /gerador HTTP/1.1\r\nHost: x\r\n\r\n',
+      405,
+      /Método não permitido/,
+      'GET, HEAD',
+    ],
+    ['no Host header', 'GET /gerador HTTP/1.1\r\n\r\n', 400, /Falta o cabeçalho Host/, null],
+    [
+      'a byte not allowed in the path',
+      'GET /ger\u0001ador HTTP/1.1\r\nHost: x\r\n\r\n',
+      400,
+      /só cabe ASCII/,
+      null,
+    ],
+  ];
+  for (const [what, request, status, message, allow] of raw) {
+    it(`answer ${what} with ${status} and pretty JSON`, async () => {
+      const response = await rawRequest(
+        urls.gerador,
+        `${request.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n')}`,
+      );
+      assert.equal(response.status, status, response.head);
+      assert.match(response.head, /content-type: application\/json; charset=utf-8/i);
+      const allowHeader = /^allow: (.*)$/im.exec(response.head)?.[1]?.trim() ?? null;
+      assert.equal(allowHeader, allow);
+      const body = JSON.parse(response.body) as { message: string };
+      assert.match(body.message, message);
+      assert.equal(response.body, `${JSON.stringify(body, null, 2)}\n`);
+    });
+  }
+
+  it('keep answering HTTP/1.0 without a Host header', async () => {
+    const response = await rawRequest(urls.gerador, 'GET /gerador HTTP/1.0\r\n\r\n');
+    assert.equal(response.status, 200, response.head);
   });
 
   it('answer HEAD like GET without a body', async () => {
@@ -176,6 +256,28 @@ describe('HTTPS', () => {
     url = (await listen(app, settings)).url;
   });
   after(() => app.close());
+
+  it('refuses a certificate and key that are not a pair, or not PEM, in one line', () => {
+    const other = join(dir, 'other-key.pem');
+    const junk = join(dir, 'junk.pem');
+    execFileSync('openssl', ['genrsa', '-out', other, '2048'], { stdio: 'ignore' });
+    writeFileSync(junk, 'not a key\n');
+    const cases: [string, RegExp][] = [
+      [other, /the TLS certificate .*cert\.pem and key .*other-key\.pem do not match/],
+      [junk, /cannot use the TLS certificate .*cert\.pem with the key .*junk\.pem: /],
+    ];
+    for (const [key, message] of cases) {
+      assert.throws(
+        () => readServerSettings('ssn', { 'tls-cert': join(dir, 'cert.pem'), 'tls-key': key }, {}),
+        (error: Error) => {
+          assert.ok(error instanceof SettingsError, error.stack);
+          assert.match(error.message, message);
+          assert.ok(!error.message.includes('\n'), error.message);
+          return true;
+        },
+      );
+    }
+  });
 
   it('serves over TLS when given a certificate and key', async () => {
     assert.match(url, /^https:\/\/127\.0\.0\.1:\d+$/);

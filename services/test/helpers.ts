@@ -103,20 +103,24 @@ export interface RawResponse {
 
 /** Sends the bytes of a request line as they are, for paths that no HTTP client would send. */
 export function rawGet(baseUrl: string, path: Buffer | string): Promise<RawResponse> {
+  return rawRequest(
+    baseUrl,
+    Buffer.concat([
+      Buffer.from('GET '),
+      Buffer.isBuffer(path) ? path : Buffer.from(path, 'utf8'),
+      Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'),
+    ]),
+  );
+}
+
+/** Sends a whole request as it is written (methods and headers no HTTP client would send). */
+export function rawRequest(baseUrl: string, bytes: Buffer | string): Promise<RawResponse> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port) });
     const chunks: Buffer[] = [];
     socket.setTimeout(5000, () => socket.destroy(new Error('no answer within 5 s')));
-    socket.on('connect', () => {
-      socket.write(
-        Buffer.concat([
-          Buffer.from('GET '),
-          Buffer.isBuffer(path) ? path : Buffer.from(path, 'utf8'),
-          Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'),
-        ]),
-      );
-    });
+    socket.on('connect', () => socket.write(bytes));
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('end', () => {

@@ -27,7 +27,15 @@ export interface CommonMessages {
   badRequest: string;
   tooManyRequests: (retryAfter: string) => string;
   internal: string;
+  /** A method other than GET and HEAD (OPTIONS only for CORS). */
+  methodNotAllowed: string;
+  /** An HTTP/1.1 request without a Host header. */
+  noHost: string;
 }
+
+/** The methods every service answers. */
+export const ALLOWED_METHODS = 'GET, HEAD';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface AppOptions {
   service: ServiceName;
@@ -69,11 +77,19 @@ export async function createApp({ service, settings, messages, health }: AppOpti
         socket.destroy();
         return;
       }
-      const status =
-        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      const body = prettyJson(errorBody(status, messages.badRequest));
+      // A method the parser does not know (FOO, or get in lower case) is a method, not a bad byte.
+      const badMethod = error.code === 'HPE_INVALID_METHOD';
+      const status = badMethod
+        ? 405
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? 408
+            : 400;
+      const body = prettyJson(errorBody(status, badMethod ? messages.methodNotAllowed : messages.badRequest));
       socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: ${JSON_TYPE}\r\n` +
+          (badMethod ? `allow: ${ALLOWED_METHODS}\r\n` : '') +
           `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     },
@@ -91,6 +107,8 @@ export async function createApp({ service, settings, messages, health }: AppOpti
   // The https option changes Fastify's server type; the instance is used the same way either way.
   const withTls = settings.tls ? { ...options, https: settings.tls } : options;
   const app = Fastify(withTls as FastifyServerOptions) as unknown as App;
+  // Node would answer a request without Host with an empty 400; the hook below answers it in JSON.
+  (app.server as { requireHostHeader?: boolean }).requireHostHeader = false;
 
   app.setReplySerializer((payload) => prettyJson(payload));
   const logsRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
@@ -127,7 +145,34 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     },
   );
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, messages.notFound)));
+  // Written out here: the not-found handler's answers do not pass through the reply serializer.
+  const sendError = (reply: FastifyReply, status: number, message: string): FastifyReply =>
+    reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send(prettyJson(errorBody(status, message)));
+
+  app.setNotFoundHandler((request, reply) => {
+    // Every route is GET (and so HEAD): any other method is not allowed, whatever the path.
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      void reply.header('allow', ALLOWED_METHODS);
+      return sendError(reply, 405, messages.methodNotAllowed);
+    }
+    return sendError(reply, 404, messages.notFound);
+  });
+
+  // Before the CORS hooks: a request without Host, and an OPTIONS that is no CORS preflight (no
+  // Origin), get their answer here.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      return sendError(reply, 400, messages.noHost);
+    }
+    if (request.method === 'OPTIONS' && !request.headers.origin) {
+      void reply.header('allow', ALLOWED_METHODS);
+      return sendError(reply, 405, messages.methodNotAllowed);
+    }
+    return undefined;
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,

@@ -1,6 +1,7 @@
 // Settings of a service, from command-line flags first, then environment variables, then defaults.
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { createSecureContext } from 'node:tls';
 
 export type ServiceName = 'registry' | 'ssn' | 'gerador';
 
@@ -88,6 +89,26 @@ function readPem(path: string, what: string): Buffer {
   }
 }
 
+/** The certificate and key, once TLS has read them as a pair: a mistake is one line, not a trace. */
+function checkedPair(
+  cert: Buffer,
+  key: Buffer,
+  certPath: string,
+  keyPath: string,
+): { cert: Buffer; key: Buffer } {
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    const reason = (error as Error).message;
+    throw new SettingsError(
+      /key values mismatch/i.test(reason)
+        ? `the TLS certificate ${certPath} and key ${keyPath} do not match: the key is not the certificate's`
+        : `cannot use the TLS certificate ${certPath} with the key ${keyPath}: ${reason.split('\n')[0]}`,
+    );
+  }
+  return { cert, key };
+}
+
 export function readServerSettings(
   service: ServiceName,
   flags: FlagValues,
@@ -104,7 +125,7 @@ export function readServerSettings(
   }
   const tls =
     certPath !== undefined && keyPath !== undefined
-      ? { cert: readPem(certPath, 'certificate'), key: readPem(keyPath, 'key') }
+      ? checkedPair(readPem(certPath, 'certificate'), readPem(keyPath, 'key'), certPath, keyPath)
       : null;
 
   const behindProxy = parseBoolean(pick(flags, 'behind-proxy', env, service, 'BEHIND_PROXY'), 'behind-proxy');

@@ -51,6 +51,8 @@ const messages: CommonMessages = {
   badRequest: 'Não foi possível ler a consulta; num endereço só cabe ASCII, o resto vai codificado com %.',
   tooManyRequests: (after) => `Muitas consultas; tente de novo em ${after}.`,
   internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
+  methodNotAllowed: 'Método não permitido: este serviço só responde a GET (e HEAD).',
+  noHost: 'Falta o cabeçalho Host na consulta.',
 };
 
 export async function buildRegistryApp(

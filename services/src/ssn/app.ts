@@ -13,6 +13,8 @@ const messages: CommonMessages = {
     'The request could not be read; only ASCII may stand in an address, the rest is percent-encoded.',
   tooManyRequests: (after) => `Too many requests; try again in ${after}.`,
   internal: 'The service failed to answer; please try again later.',
+  methodNotAllowed: 'Method not allowed: this service answers GET (and HEAD) only.',
+  noHost: 'The request has no Host header.',
 };
 
 export async function buildSsnApp(settings: ServerSettings): Promise<App> {
