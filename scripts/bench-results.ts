@@ -574,7 +574,14 @@ async function main(): Promise<number> {
         `bench: ${RUNS} timed runs per size (after ${WARM_UP_RUNS} warm-up), app and plain page in turn, the first side alternating`,
       );
       console.log(
-        'size   app median   plain median   ratio (range)        longest frame app/plain   keystroke after back',
+        [
+          'size'.padEnd(6),
+          'app median'.padStart(11),
+          'plain median'.padStart(14),
+          'ratio (range)'.padEnd(20),
+          'longest frame app/plain'.padStart(24),
+          'keystroke after back'.padStart(22),
+        ].join(' '),
       );
       for (const size of SIZES) {
         const f = await benchSize(env, size);
