@@ -85,4 +85,42 @@ describe('settings', () => {
     );
     assert.throws(() => readRegistrySettings({ 'max-establishments': '0' }, {}), /at least 1/);
   });
+
+  it('read the reading threads and the per-client limits, flags over variables over defaults', () => {
+    const defaults = readRegistrySettings({}, {});
+    assert.ok(defaults.workers >= 2 && defaults.workers <= 4, String(defaults.workers));
+    assert.deepEqual([defaults.readBudgetMs, defaults.queueLimit], [5000, 256]);
+    assert.deepEqual(defaults.limits, {
+      concurrencyPerClient: 2,
+      concurrencyPerAddress: 8,
+      costPerClientMs: 20_000,
+      costPerAddressMs: 60_000,
+    });
+    const given = readRegistrySettings(
+      { workers: '6', concurrency: '0', 'cost-limit-address': '1000' },
+      {
+        ORVANTO_REGISTRY_WORKERS: '3',
+        ORVANTO_REGISTRY_READ_BUDGET: '250',
+        ORVANTO_REGISTRY_QUEUE_LIMIT: '9',
+      },
+    );
+    assert.deepEqual(
+      [
+        given.workers,
+        given.readBudgetMs,
+        given.queueLimit,
+        given.limits.concurrencyPerClient,
+        given.limits.costPerAddressMs,
+      ],
+      [6, 250, 9, 0, 1000],
+    );
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ workers: '0' }, /reading threads must be a whole number of at least 1, not "0"/],
+      [{ 'read-budget': '1.5' }, /read budget must be a whole number/],
+      [{ 'queue-limit': '' }, /queue limit must be a whole number/],
+      [{ concurrency: '-1' }, /concurrency limit must be a whole number of at least 0/],
+      [{ 'cost-limit': 'lots' }, /cost limit must be a whole number/],
+    ];
+    for (const [flags, message] of refused) assert.throws(() => readRegistrySettings(flags, {}), message);
+  });
 });

@@ -60,7 +60,7 @@ class Accounts {
   /** Why a new read must wait, or null. */
   refusal(account: Account): { kind: 'running' } | { kind: 'cost'; retryAfterS: number } | null {
     if (this.concurrency > 0 && account.running >= this.concurrency) return { kind: 'running' };
-    if (this.perMinuteMs > 0 && account.balance <= 0) {
+    if (this.perMinuteMs > 0 && account.balance < 0) {
       const waitMs = (-account.balance * MINUTE) / this.perMinuteMs;
       return { kind: 'cost', retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
     }
