@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { eligibleHosts, type HostState, parsePgAddress } from '../src/registry/pg/hosts.ts';
+import { readRegistrySettings } from '../src/registry/settings.ts';
 
 describe('PostgreSQL addresses', () => {
   it('reads one host or several, with the session rules, and keeps our own parameters from the driver', () => {
@@ -79,5 +80,23 @@ describe('choosing hosts by target_session_attrs', () => {
     ];
     for (const [attrs, states, expected] of cases)
       assert.deepEqual(eligibleHosts(attrs, states), expected, attrs);
+  });
+});
+
+describe('the registry database setting', () => {
+  it('takes a postgres:// URL from --database or ORVANTO_REGISTRY_DATABASE_URL, the flag first', () => {
+    const url = 'postgres://u@a,b/reg?target_session_attrs=prefer-standby';
+    assert.equal(readRegistrySettings({}, {}).databaseUrl, null);
+    assert.equal(readRegistrySettings({ database: url }, {}).databaseUrl, url);
+    assert.equal(readRegistrySettings({}, { ORVANTO_REGISTRY_DATABASE_URL: url }).databaseUrl, url);
+    assert.equal(
+      readRegistrySettings({ database: url }, { ORVANTO_REGISTRY_DATABASE_URL: 'postgres://other/x' })
+        .databaseUrl,
+      url,
+    );
+    assert.throws(
+      () => readRegistrySettings({ database: 'mysql://u@h/db' }, {}),
+      /must start with postgres:\/\//,
+    );
   });
 });

@@ -3,9 +3,8 @@ import { parseFlags, runMain, SHARED_USAGE } from '../lib/cli.ts';
 import { closeOnSignals, listen } from '../lib/http.ts';
 import { readServerSettings, SERVER_FLAGS } from '../lib/settings.ts';
 import { buildRegistryApp } from './app.ts';
-import { ensureRegistryDatabase } from './default-db.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './settings.ts';
-import { startRegistryPool } from './pool.ts';
+import { openRegistryReader } from './pg/choose.ts';
 
 const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{name}, GET /health.
 
@@ -17,8 +16,7 @@ await runMain(async () => {
   const flags = parseFlags({ ...SERVER_FLAGS, ...REGISTRY_FLAGS }, usage);
   const settings = readServerSettings('registry', flags);
   const registry = readRegistrySettings(flags);
-  await ensureRegistryDatabase(registry.database, (text) => console.error(text));
-  const reader = await startRegistryPool(registry, (text) => console.error(text));
+  const reader = await openRegistryReader(registry, (text) => console.error(text));
   const app = await buildRegistryApp(settings, reader, registry.limits);
   const { url } = await listen(app, settings);
   console.log(`registry: ${url}`);

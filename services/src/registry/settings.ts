@@ -8,6 +8,8 @@ import { DEFAULT_DATABASE } from './paths.ts';
 
 export interface RegistrySettings {
   database: string;
+  /** A postgres:// URL: the registry is read from PostgreSQL instead of the file. */
+  databaseUrl: string | null;
   /** Establishments in one page of a base's list. */
   maxEstablishments: number;
   /** Reading threads, each with its own connection. */
@@ -21,6 +23,7 @@ export interface RegistrySettings {
 
 export const REGISTRY_FLAGS = {
   db: { type: 'string' },
+  database: { type: 'string' },
   'max-establishments': { type: 'string' },
   workers: { type: 'string' },
   'read-budget': { type: 'string' },
@@ -37,6 +40,9 @@ export function defaultWorkers(): number {
 
 export const REGISTRY_USAGE = `  --db FILE                   registry database (default services/data/registry.db, built
                               from the sample release on first run)
+  --database URL              read the registry from PostgreSQL instead: postgres://user@host/db,
+                              several hosts allowed (target_session_attrs, load_balance_hosts,
+                              pool_size); or ORVANTO_REGISTRY_DATABASE_URL
   --max-establishments N      establishments in one page of a base (default 1000); the total is
                               always given, the next pages come with ?pagina=2, 3, ...
   --workers N                 reading threads (default ${defaultWorkers()} here: 2 to 4 by the CPUs)
@@ -69,8 +75,13 @@ function whole(
 
 export function readRegistrySettings(flags: FlagValues, env: Env = process.env): RegistrySettings {
   const db = typeof flags.db === 'string' ? flags.db : env.ORVANTO_REGISTRY_DB;
+  const url = typeof flags.database === 'string' ? flags.database : env.ORVANTO_REGISTRY_DATABASE_URL;
+  if (url !== undefined && url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError('the database URL must start with postgres:// (or postgresql://)');
+  }
   return {
     database: resolve(db ?? DEFAULT_DATABASE),
+    databaseUrl: url ? url : null,
     maxEstablishments: whole(flags, env, 'max-establishments', 1000, 1, 'the establishments limit'),
     workers: whole(flags, env, 'workers', defaultWorkers(), 1, 'the number of reading threads'),
     readBudgetMs: whole(flags, env, 'read-budget', 5000, 1, 'the read budget'),

@@ -5,6 +5,8 @@ import pg from 'pg';
 import { eligibleHosts, type HostState, type PgAddress } from './hosts.ts';
 
 export interface PgRouterOptions {
+  /** A statement running longer than this, in ms, is stopped by the server (unless the URL says). */
+  statementTimeoutMs?: number;
   /** How often the hosts' roles are asked again, in ms. */
   checkIntervalMs?: number;
   /** How long one connection attempt may take, in ms. */
@@ -43,6 +45,9 @@ export class PgRouter {
         host,
         port,
         max: address.poolSize,
+        ...(address.config.statement_timeout === undefined && options.statementTimeoutMs
+          ? { statement_timeout: options.statementTimeoutMs }
+          : {}),
         connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
         idleTimeoutMillis: 30_000,
         application_name: 'orvanto-registry',
@@ -115,6 +120,11 @@ export class PgRouter {
   async queryArrays(text: string, values: unknown[]): Promise<unknown[][]> {
     const config: pg.QueryArrayConfig = { text, values, rowMode: 'array' };
     return (await this.run((pool) => pool.query(config))).rows;
+  }
+
+  /** Queries waiting for a connection, on every host. */
+  waiting(): number {
+    return this.pools.reduce((sum, pool) => sum + pool.waitingCount, 0);
   }
 
   /** The host that would serve the next session, as host:port (for the importer and the log). */

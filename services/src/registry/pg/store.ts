@@ -26,6 +26,7 @@ import {
   type RegistryReader,
   searchAnswer,
 } from '../reader.ts';
+import { BUSY_MESSAGE, tooSlowMessage } from '../pool.ts';
 import { SEARCH_LIMIT, type SearchResult } from '../store.ts';
 import { type PgAddress, parsePgAddress } from './hosts.ts';
 import { PgNameSearch } from './name-search.ts';
@@ -35,6 +36,10 @@ import { LIVE_SCHEMA, PG_SCHEMA_VERSION, schemaIdentifier } from './schema.ts';
 export interface PgReaderOptions {
   /** Establishments in one page of a base. */
   maxEstablishments: number;
+  /** A read running longer than this, in ms, is stopped by the server and answered 503. */
+  readBudgetMs?: number;
+  /** Reads waiting for a connection at most; more are refused at once (503). */
+  queueLimit?: number;
   schema?: string;
   /** How often to look for a new import, in ms; 0 never. */
   watchIntervalMs?: number;
@@ -59,6 +64,8 @@ interface Loaded {
   meta: Record<string, string>;
   codes: CodeMaps;
 }
+
+const QUERY_CANCELED = '57014';
 
 export const UNAVAILABLE_MESSAGE =
   'A base de dados do cadastro não está acessível neste momento; tente de novo em alguns segundos.';
@@ -119,7 +126,7 @@ export class PgRegistryReader implements RegistryReader {
   /** Connects, checks the schema and reads the code tables; fails with a message for a person. */
   static async open(address: PgAddress | string, options: PgReaderOptions): Promise<PgRegistryReader> {
     const parsed = typeof address === 'string' ? parsePgAddress(address) : address;
-    const router = new PgRouter(parsed);
+    const router = new PgRouter(parsed, { statementTimeoutMs: options.readBudgetMs });
     try {
       await router.check();
       const loaded = await PgRegistryReader.load(router, schemaIdentifier(options.schema ?? LIVE_SCHEMA));
@@ -176,13 +183,21 @@ export class PgRegistryReader implements RegistryReader {
     run: () => Promise<LookupResult | SearchResult>,
     search: boolean,
   ): Promise<ReaderAnswer> {
+    if (this.router.waiting() >= (this.options.queueLimit ?? Infinity)) {
+      throw new ReadRefused('busy', BUSY_MESSAGE);
+    }
     const started = performance.now();
     let result;
     try {
       result = await run();
     } catch (error) {
+      const spent = performance.now() - started;
       if (error instanceof PgUnavailable || isConnectionFailure(error)) {
-        throw new ReadRefused('busy', UNAVAILABLE_MESSAGE);
+        throw new ReadRefused('busy', UNAVAILABLE_MESSAGE, spent);
+      }
+      if ((error as { code?: string }).code === QUERY_CANCELED) {
+        const budget = this.options.readBudgetMs ?? Math.round(spent);
+        throw new ReadRefused('too-slow', tooSlowMessage(budget), spent);
       }
       throw error;
     }

@@ -1,0 +1,42 @@
+// Which store a registry process reads: PostgreSQL when a database URL is set, else the SQLite
+// file (the default one built from the sample on first run) read by the pool of worker threads.
+import { SettingsError } from '../../lib/settings.ts';
+import { ensureRegistryDatabase } from '../default-db.ts';
+import { startRegistryPool } from '../pool.ts';
+import type { RegistryReader } from '../reader.ts';
+import type { RegistrySettings } from '../settings.ts';
+import { parsePgAddress } from './hosts.ts';
+import { PgUnavailable } from './router.ts';
+import { PgRegistryReader } from './store.ts';
+
+export async function openRegistryReader(
+  registry: RegistrySettings & { databaseUrl?: string | null },
+  log: (text: string) => void,
+): Promise<RegistryReader> {
+  if (!registry.databaseUrl) {
+    await ensureRegistryDatabase(registry.database, log);
+    return startRegistryPool(registry, log);
+  }
+  let address;
+  try {
+    address = parsePgAddress(registry.databaseUrl);
+  } catch (error) {
+    throw new SettingsError(`the database URL: ${(error as Error).message}`);
+  }
+  let reader;
+  try {
+    reader = await PgRegistryReader.open(address, {
+      maxEstablishments: registry.maxEstablishments,
+      readBudgetMs: registry.readBudgetMs,
+      queueLimit: registry.queueLimit,
+      onSwap: (meta) => log(`registry: now serving the import of ${meta.imported_at ?? 'an unknown date'}`),
+      onError: (error) => log(`registry: cannot look for a new import: ${error.message}`),
+    });
+  } catch (error) {
+    // Said in one line, as a setting problem is: the server or the import is missing.
+    if (error instanceof PgUnavailable) throw new SettingsError(error.message);
+    throw error;
+  }
+  log(`registry database: PostgreSQL ${address.shown} (${address.targetSessionAttrs})`);
+  return reader;
+}
