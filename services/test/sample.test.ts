@@ -71,32 +71,37 @@ describe('sample release', () => {
     );
   });
 
-  it('ends at national size when it writes the first rows of each part, with the same files from any number of threads', async () => {
-    // 60 million companies: the size of the real registry, far past what the writer once reached.
-    const options = {
-      companies: 60_000_000,
-      parts: 10,
-      limitRows: 400,
-      curated: true,
-      format: 'csv' as const,
-    };
-    const inThread = await writeSampleRelease({ ...options, folder: join(dir, 'national-0'), threads: 0 });
-    const threaded = await writeSampleRelease({ ...options, folder: join(dir, 'national-3'), threads: 3 });
-    assert.deepEqual(inThread, threaded);
-    assert.deepEqual(filesOf(join(dir, 'national-0')), filesOf(join(dir, 'national-3')));
-    assert.deepEqual([inThread.companies, inThread.establishments], [4000, 4000]);
+  // A writer that cannot end at this size fails here instead of holding up the suite.
+  it(
+    'ends at national size when it writes the first rows of each part, with the same files from any number of threads',
+    { timeout: 60_000 },
+    async () => {
+      // 60 million companies: the size of the real registry, far past what the writer once reached.
+      const options = {
+        companies: 60_000_000,
+        parts: 10,
+        limitRows: 400,
+        curated: true,
+        format: 'csv' as const,
+      };
+      const inThread = await writeSampleRelease({ ...options, folder: join(dir, 'national-0'), threads: 0 });
+      const threaded = await writeSampleRelease({ ...options, folder: join(dir, 'national-3'), threads: 3 });
+      assert.deepEqual(inThread, threaded);
+      assert.deepEqual(filesOf(join(dir, 'national-0')), filesOf(join(dir, 'national-3')));
+      assert.deepEqual([inThread.companies, inThread.establishments], [4000, 4000]);
 
-    const files = await readRelease(join(dir, 'national-0'));
-    const bases = new Set<string>();
-    for (const [name, file] of files) {
-      if (file.kind !== 'empresas' && file.kind !== 'estabelecimentos') continue;
-      assert.equal(file.rows.length, 400, name);
-      if (file.kind === 'empresas') for (const row of file.rows) bases.add(row[0]);
-      for (const row of file.rows)
-        assert.ok(row[file.kind === 'empresas' ? 1 : 4].length <= 150, row.join(';'));
-    }
-    assert.equal(bases.size, 4000, 'no base is repeated');
-  });
+      const files = await readRelease(join(dir, 'national-0'));
+      const bases = new Set<string>();
+      for (const [name, file] of files) {
+        if (file.kind !== 'empresas' && file.kind !== 'estabelecimentos') continue;
+        assert.equal(file.rows.length, 400, name);
+        if (file.kind === 'empresas') for (const row of file.rows) bases.add(row[0]);
+        for (const row of file.rows)
+          assert.ok(row[file.kind === 'empresas' ? 1 : 4].length <= 150, row.join(';'));
+      }
+      assert.equal(bases.size, 4000, 'no base is repeated');
+    },
+  );
 
   it('refuses a folder that holds release files it would not replace, and changes nothing there', async () => {
     const folder = join(dir, 'reused');
