@@ -71,7 +71,7 @@ describe('sample release', () => {
     );
   });
 
-  // A writer that cannot end at this size fails here instead of holding up the suite.
+  // Bounded in time: a writer that has become slow at this size fails after a minute.
   it(
     'ends at national size when it writes the first rows of each part, with the same files from any number of threads',
     { timeout: 60_000 },
