@@ -11,8 +11,7 @@ import Database from 'better-sqlite3';
 import { buildGeradorApp } from '../src/gerador/app.ts';
 import { importRelease } from '../src/registry/importer.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
-import { localReader } from '../src/registry/local-reader.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import { WorkerPool } from '../src/registry/pool.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
@@ -53,14 +52,18 @@ export function serveAllServices(
 ): { urls: Record<ServiceName, string> } {
   const urls: Record<ServiceName, string> = { registry: '', ssn: '', gerador: '' };
   const apps: App[] = [];
-  let store: RegistryStore | undefined;
+  let pool: WorkerPool | undefined;
   before(async () => {
-    store = new RegistryStore(await sampleDatabase(dir, companies), {
-      maxEstablishments,
-      watchIntervalMs: 0,
+    // The registry reads through its threads, as a running service does.
+    pool = await WorkerPool.start({
+      database: await sampleDatabase(dir, companies),
+      pageSize: maxEstablishments,
+      workers: 2,
+      budgetMs: 5000,
+      queueLimit: 256,
     });
     const built: Record<ServiceName, App> = {
-      registry: await buildRegistryApp(testServerSettings(), localReader(store)),
+      registry: await buildRegistryApp(testServerSettings(), pool),
       ssn: await buildSsnApp(testServerSettings()),
       gerador: await buildGeradorApp(testServerSettings()),
     };
@@ -71,7 +74,7 @@ export function serveAllServices(
   });
   after(async () => {
     await Promise.all(apps.map((app) => app.close()));
-    store?.close();
+    await pool?.close();
   });
   return { urls };
 }
