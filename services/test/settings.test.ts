@@ -83,7 +83,11 @@ describe('settings', () => {
       readRegistrySettings({}, { ORVANTO_REGISTRY_MAX_ESTABLISHMENTS: '50' }).maxEstablishments,
       50,
     );
-    assert.throws(() => readRegistrySettings({ 'max-establishments': '0' }, {}), /at least 1/);
+    assert.throws(() => readRegistrySettings({ 'max-establishments': '0' }, {}), /from 1 to 5000/);
+    assert.throws(
+      () => readRegistrySettings({ 'max-establishments': '50000' }, {}),
+      /the establishments page must be a whole number from 1 to 5000, not "50000"/,
+    );
   });
 
   it('read the reading threads and the per-client limits, flags over variables over defaults', () => {

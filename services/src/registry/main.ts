@@ -6,7 +6,7 @@ import { buildRegistryApp } from './app.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './settings.ts';
 import { openRegistryReader } from './pg/choose.ts';
 
-const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{name}, GET /health.
+const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=...&pagina=N, GET /pj/razao/{name}, GET /health.
 
   --port N                    port (default 8781)
 ${REGISTRY_USAGE}

@@ -34,6 +34,10 @@ export const REGISTRY_FLAGS = {
   'cost-limit-address': { type: 'string' },
 } as const;
 
+// A page of establishments is built whole in memory, about 15 KB each at its peak: 5,000 keep
+// one answer under 100 MB.
+export const MAX_PAGE_SIZE = 5000;
+
 export function defaultWorkers(): number {
   return Math.min(4, Math.max(2, availableParallelism() - 1));
 }
@@ -43,8 +47,8 @@ export const REGISTRY_USAGE = `  --db FILE                   registry database (
   --database URL              read the registry from PostgreSQL instead: postgres://user@host/db,
                               several hosts allowed (target_session_attrs, load_balance_hosts,
                               pool_size); or ORVANTO_REGISTRY_DATABASE_URL
-  --max-establishments N      establishments in one page of a base (default 1000); the total is
-                              always given, the next pages come with ?pagina=2, 3, ...
+  --max-establishments N      establishments in one page of a base, 1 to 5000 (default 1000); the
+                              total is always given, the next pages come with ?pagina=2, 3, ...
   --workers N                 reading threads (default ${defaultWorkers()} here: 2 to 4 by the CPUs)
   --read-budget MS            a read running longer is stopped and answered 503 (default 5000)
   --queue-limit N             reads waiting for a thread at most, then 503 (default 256)
@@ -63,12 +67,14 @@ function whole(
   fallback: number,
   min: number,
   what: string,
+  max = Number.MAX_SAFE_INTEGER,
 ): number {
   const fromFlag = flags[flag];
   const variable = `ORVANTO_REGISTRY_${flag.toUpperCase().replace(/-/g, '_')}`;
   const text = typeof fromFlag === 'string' ? fromFlag : (env[variable] ?? String(fallback));
-  if (!/^\d{1,12}$/.test(text.trim()) || Number(text) < min) {
-    throw new SettingsError(`${what} must be a whole number of at least ${min}, not "${text}"`);
+  if (!/^\d{1,12}$/.test(text.trim()) || Number(text) < min || Number(text) > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new SettingsError(`${what} must be a whole number ${range}, not "${text}"`);
   }
   return Number(text);
 }
@@ -82,7 +88,15 @@ export function readRegistrySettings(flags: FlagValues, env: Env = process.env):
   return {
     database: resolve(db ?? DEFAULT_DATABASE),
     databaseUrl: url ? url : null,
-    maxEstablishments: whole(flags, env, 'max-establishments', 1000, 1, 'the establishments limit'),
+    maxEstablishments: whole(
+      flags,
+      env,
+      'max-establishments',
+      1000,
+      1,
+      'the establishments page',
+      MAX_PAGE_SIZE,
+    ),
     workers: whole(flags, env, 'workers', defaultWorkers(), 1, 'the number of reading threads'),
     readBudgetMs: whole(flags, env, 'read-budget', 5000, 1, 'the read budget'),
     queueLimit: whole(flags, env, 'queue-limit', 256, 1, 'the queue limit'),
