@@ -5,9 +5,8 @@ import { type App, closeOnSignals, listen } from './lib/http.ts';
 import { type FlagValues, readServerSettings, SERVER_FLAGS, type ServiceName } from './lib/settings.ts';
 import { buildGeradorApp } from './gerador/app.ts';
 import { buildRegistryApp } from './registry/app.ts';
-import { ensureRegistryDatabase } from './registry/default-db.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './registry/settings.ts';
-import { startRegistryPool } from './registry/pool.ts';
+import { openRegistryReader } from './registry/pg/choose.ts';
 import { buildSsnApp } from './ssn/app.ts';
 
 const { port: _port, ...sharedFlags } = SERVER_FLAGS;
@@ -44,8 +43,7 @@ await runMain(async () => {
   const registry = readRegistrySettings(flags);
   const log = (text: string): void => console.error(text);
 
-  await ensureRegistryDatabase(registry.database, log);
-  const reader = await startRegistryPool(registry, log);
+  const reader = await openRegistryReader(registry, log);
   const apps: App[] = [];
   closeOnSignals(async () => {
     await Promise.all(apps.map((app) => app.close()));
@@ -62,5 +60,5 @@ await runMain(async () => {
   console.log(`registry: ${r}  (GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{name})`);
   console.log(`ssn:      ${s}  (GET /ssn?ssn=...)`);
   console.log(`gerador:  ${g}  (GET /gerador)`);
-  console.log(`registry database: ${registry.database}`);
+  if (!registry.databaseUrl) console.log(`registry database: ${registry.database}`);
 });
