@@ -132,6 +132,8 @@ export interface RegistryStoreOptions {
    * in ms. Ignored by older callers' watchIntervalMs, kept for them.
    */
   settleMs?: number;
+  /** How long a file rewritten in place must stay unchanged before it is opened, in ms. */
+  quietMs?: number;
   watchIntervalMs?: number;
   onSwap?: (meta: Record<string, string>) => void;
   onSwapFailed?: (error: Error) => void;
@@ -181,8 +183,13 @@ export class RegistryStore {
     }
     if (this.pending.failed) return false;
     const state = sqliteFileState(this.path);
-    const settled = Date.now() - this.pending.since >= (this.options.settleMs ?? 2000);
-    if (state === 'short' || (state === 'unknown' && !settled)) return false;
+    const unchangedFor = Date.now() - this.pending.since;
+    const settled = unchangedFor >= (this.options.settleMs ?? 2000);
+    // A file rewritten in place may be written out of order (rsync --inplace, say), so its header
+    // can be whole before the rest: it must also have stopped changing for a moment.
+    const inPlace = now.dev === this.open.identity.dev && now.ino === this.open.identity.ino;
+    const quiet = !inPlace || unchangedFor >= (this.options.quietMs ?? 500);
+    if (state === 'short' || (state === 'unknown' && !settled) || !quiet) return false;
     let next: OpenDatabase;
     try {
       next = new OpenDatabase(this.path, now);
