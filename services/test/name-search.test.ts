@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { ByteLru } from '../src/registry/byte-lru.ts';
 import { buildNameIndex } from '../src/registry/name-index-build.ts';
 import {
   BITMAP_BYTES,
@@ -152,12 +153,26 @@ describe('name search over several blocks', () => {
   for (const words of queries) {
     it(`finds the first 50 and counts every match of ${words.join(' ')}`, () => {
       const expected = everyName(words);
-      const found = search.find(words, 50);
-      assert.deepEqual(found.ids, expected.slice(0, 50));
-      assert.equal(found.total, expected.length);
-      assert.equal(found.exact, true);
+      for (let round = 0; round < 2; round++) {
+        // The second round reads what the first one left in memory.
+        const found = search.find(words, 50);
+        assert.deepEqual(found.ids, expected.slice(0, 50));
+        assert.equal(found.total, expected.length);
+        assert.equal(found.exact, true);
+      }
     });
   }
+
+  it('answers the same with a memory too small to keep a word', () => {
+    const forgetful = new NameSearch(db, undefined, 10_000);
+    for (const words of queries) {
+      const expected = everyName(words);
+      for (let round = 0; round < 2; round++) {
+        const found = forgetful.find(words, 50);
+        assert.deepEqual([found.ids, found.total], [expected.slice(0, 50), expected.length], words.join(' '));
+      }
+    }
+  });
 
   it('gives a lower bound, and says so, when counting would read too much', () => {
     const frugal = new NameSearch(db, 3);
@@ -171,5 +186,24 @@ describe('name search over several blocks', () => {
     // Fewer matches than the list holds are a complete count too.
     const few = everyName(['raro3', 'alfa']);
     assert.deepEqual(frugal.find(['raro3', 'alfa'], 50), { ids: few, total: few.length, exact: true });
+  });
+});
+
+describe('memory bounded by bytes', () => {
+  it('drops the least recently used entries once over the bound, and never keeps one larger', () => {
+    const lru = new ByteLru<string, number>(10);
+    lru.set('a', 1, 4);
+    lru.set('b', 2, 4);
+    assert.equal(lru.get('a'), 1); // a is now the most recent
+    lru.set('c', 3, 4); // 12 bytes: b, the oldest, goes
+    assert.deepEqual(
+      ['a', 'b', 'c'].map((key) => lru.get(key)),
+      [1, undefined, 3],
+    );
+    lru.set('huge', 4, 11);
+    assert.equal(lru.get('huge'), undefined);
+    lru.set('a', 5, 2); // replacing an entry counts its new size only
+    assert.equal(lru.bytes, 6);
+    assert.equal(lru.get('a'), 5);
   });
 });

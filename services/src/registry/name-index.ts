@@ -111,6 +111,46 @@ export function intersect(a: Container, b: Container): Container {
   return count < BITMAP_FROM ? toArray(bits, count) : { kind: 'bitmap', bits, count };
 }
 
+/** How many companies both containers hold, without building the intersection. */
+export function intersectionSize(a: Container, b: Container): number {
+  if (a.kind === 'array')
+    return b.kind === 'array' ? mergeCount(a.offsets, b.offsets) : bitsCount(a.offsets, b.bits);
+  if (b.kind === 'array') return bitsCount(b.offsets, a.bits);
+  let count = 0;
+  for (let i = 0; i < a.bits.length; i++) {
+    const word = a.bits[i] & b.bits[i];
+    if (word !== 0) count += popcount(word);
+  }
+  return count;
+}
+
+function mergeCount(a: Uint16Array, b: Uint16Array): number {
+  let n = 0;
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (x < y) i++;
+    else if (y < x) j++;
+    else {
+      n++;
+      i++;
+      j++;
+    }
+  }
+  return n;
+}
+
+function bitsCount(offsets: Uint16Array, bits: Uint32Array): number {
+  let n = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    n += (bits[offset >>> 5] >>> (offset & 31)) & 1;
+  }
+  return n;
+}
+
 // Plain index loops over typed arrays, which the engine compiles to tight machine code.
 function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
   const out = new Uint16Array(Math.min(a.length, b.length));

@@ -22,6 +22,7 @@ import {
   ID_BYTES,
   IDS_PER_CHUNK,
   intersect,
+  intersectionSize,
 } from './name-index.ts';
 
 export const EXACT_TOTAL_READS = 1024;
@@ -42,7 +43,7 @@ type BlockRow = [block: number, companies: number, data: Buffer | null, containe
 export class NameSearch {
   private readonly blocks: Database.Statement<[string], BlockRow>;
   private readonly container: Database.Statement<[number], Buffer>;
-  private readonly chunk: Database.Statement<[number], Buffer>;
+  private readonly chunks: Database.Statement<[string], [number, Buffer]>;
   private readonly containers: ByteLru<number, Container>;
   private readonly blockLists: ByteLru<string, BlockRow[]>;
 
@@ -60,7 +61,12 @@ export class NameSearch {
       )
       .raw();
     this.container = db.prepare<[number], Buffer>('SELECT data FROM name_containers WHERE id = ?').pluck();
-    this.chunk = db.prepare<[number], Buffer>('SELECT ids FROM name_ids WHERE chunk = ?').pluck();
+    // The chunks of all the companies found, in one statement.
+    this.chunks = db
+      .prepare<[string], [number, Buffer]>(
+        'SELECT chunk, ids FROM name_ids WHERE chunk IN (SELECT value FROM json_each(?))',
+      )
+      .raw();
   }
 
   find(words: readonly string[], limit: number): NameMatches {
@@ -99,12 +105,18 @@ export class NameSearch {
       here.sort((a, b) => a[1] - b[1]);
       let found: Container = this.read(here[0]);
       reads++;
-      for (let w = 1; w < here.length && cardinality(found) > 0; w++) {
+      for (let w = 1; w < here.length - 1 && cardinality(found) > 0; w++) {
         found = intersect(found, this.read(here[w]));
         reads++;
       }
-      total += cardinality(found);
-      this.collect(ordinals, block, found, limit);
+      if (cardinality(found) === 0) continue;
+      // The last word is counted first: most blocks then need no list built (words that seldom
+      // meet, or a list already full).
+      const last = this.read(here[here.length - 1]);
+      reads++;
+      const count = intersectionSize(found, last);
+      total += count;
+      if (count > 0 && ordinals.length < limit) this.collect(ordinals, block, intersect(found, last), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact };
   }
@@ -139,20 +151,15 @@ export class NameSearch {
   }
 
   private idsOf(ordinals: readonly number[]): number[] {
-    const ids: number[] = [];
-    let chunkNumber = -1;
-    let chunk: Buffer | undefined;
-    for (const ordinal of ordinals) {
-      const wanted = Math.floor(ordinal / IDS_PER_CHUNK);
-      if (wanted !== chunkNumber) {
-        chunkNumber = wanted;
-        chunk = this.chunk.get(wanted);
-      }
+    if (ordinals.length === 0) return [];
+    const wanted = [...new Set(ordinals.map((ordinal) => Math.floor(ordinal / IDS_PER_CHUNK)))];
+    const chunks = new Map(this.chunks.all(JSON.stringify(wanted)));
+    return ordinals.map((ordinal) => {
+      const chunk = chunks.get(Math.floor(ordinal / IDS_PER_CHUNK));
       const at = (ordinal % IDS_PER_CHUNK) * ID_BYTES;
       if (!chunk || at + ID_BYTES > chunk.length)
         throw new Error(`the name index lacks the ordinal ${ordinal}`);
-      ids.push(chunk.readUIntLE(at, ID_BYTES));
-    }
-    return ids;
+      return chunk.readUIntLE(at, ID_BYTES);
+    });
   }
 }
