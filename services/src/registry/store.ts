@@ -127,13 +127,11 @@ class OpenDatabase {
 export interface RegistryStoreOptions {
   /** Establishments in one page of a base's list; the total is always given. */
   maxEstablishments: number;
-  /**
-   * How long a changed file whose header gives no size must stay unchanged before it is opened,
-   * in ms. Ignored by older callers' watchIntervalMs, kept for them.
-   */
+  /** How long a changed file whose header gives no size must stay unchanged before it is opened, in ms. */
   settleMs?: number;
   /** How long a file rewritten in place must stay unchanged before it is opened, in ms. */
   quietMs?: number;
+  /** Not used: the file is looked at on every read. Accepted so that callers setting it still work. */
   watchIntervalMs?: number;
   onSwap?: (meta: Record<string, string>) => void;
   onSwapFailed?: (error: Error) => void;
@@ -297,18 +295,4 @@ export class RegistryStore {
   close(): void {
     this.open.db.close();
   }
-}
-
-/** The store of a running service, which says in its log when it moves to a new import. */
-export function openRegistryStore(
-  path: string,
-  maxEstablishments: number,
-  log: (text: string) => void,
-): RegistryStore {
-  return new RegistryStore(path, {
-    maxEstablishments,
-    onSwap: (meta) => log(`registry: now serving the import of ${meta.imported_at ?? 'an unknown date'}`),
-    onSwapFailed: (error) =>
-      log(`registry: the new database cannot be used, still serving the old one: ${error.message}`),
-  });
 }
