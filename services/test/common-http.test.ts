@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { buildGeradorApp } from '../src/gerador/app.ts';
 import { isValidCnpj, isValidCpf } from '../src/lib/check-digits.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { readServerSettings, SettingsError, testServerSettings } from '../src/lib/settings.ts';
@@ -198,6 +201,32 @@ describe('rate limits', () => {
     assert.equal(limited.status, 429);
     assert.match((limited.body as { message: string }).message, /Muitas consultas; tente de novo em/);
     assert.equal((await getJson(`${url}/health`)).status, 200);
+  });
+});
+
+describe('shutting down', () => {
+  it('answers a request that arrives meanwhile with 503 in pretty JSON, and closes its connection', async () => {
+    const app = await buildGeradorApp(testServerSettings());
+    const { port } = new URL(await serve(app));
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    await once(socket, 'connect');
+    // Half a request keeps the connection busy, so closing waits for it instead of dropping it.
+    socket.write('GET /gerador HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.write('\r\n');
+    await once(socket, 'end');
+    await closed;
+    const [head, body] = text.split('\r\n\r\n');
+    assert.match(head, /^HTTP\/1\.1 503 /);
+    assert.match(head, /connection: close/i);
+    assert.match(head, /content-type: application\/json; charset=utf-8/i);
+    const parsed = JSON.parse(body) as { message: string };
+    assert.match(parsed.message, /sendo encerrado/);
+    assert.equal(body, `${JSON.stringify(parsed, null, 2)}\n`);
   });
 });
 

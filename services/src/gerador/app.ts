@@ -11,6 +11,7 @@ const messages: CommonMessages = {
   internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
   methodNotAllowed: 'Método não permitido: este serviço só responde a GET (e HEAD).',
   noHost: 'Falta o cabeçalho Host na consulta.',
+  closing: 'O serviço está sendo encerrado; tente de novo em alguns segundos.',
 };
 
 export async function buildGeradorApp(settings: ServerSettings): Promise<App> {

@@ -31,6 +31,8 @@ export interface CommonMessages {
   methodNotAllowed: string;
   /** An HTTP/1.1 request without a Host header. */
   noHost: string;
+  /** A request that arrives while the service is shutting down. */
+  closing: string;
 }
 
 /** The methods every service answers. */
@@ -71,7 +73,8 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     requestTimeout: 30_000,
     // Long segments reach the handlers, which answer 400 with a reason instead of a bare 404.
     routerOptions: { maxParamLength: 16_384 },
-    return503OnClosing: true,
+    // Answered by the hook below instead, in the service's JSON and language.
+    return503OnClosing: false,
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || !socket.writable) {
         socket.destroy();
@@ -161,9 +164,17 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     return sendError(reply, 404, messages.notFound);
   });
 
-  // Before the CORS hooks: a request without Host, and an OPTIONS that is no CORS preflight (no
-  // Origin), get their answer here.
+  // Before the CORS hooks: a request while shutting down, one without Host, and an OPTIONS that is
+  // no CORS preflight (no Origin) get their answer here.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      void reply.header('connection', 'close').header('retry-after', '5');
+      return sendError(reply, 503, messages.closing);
+    }
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return sendError(reply, 400, messages.noHost);
     }

@@ -15,6 +15,7 @@ const messages: CommonMessages = {
   internal: 'The service failed to answer; please try again later.',
   methodNotAllowed: 'Method not allowed: this service answers GET (and HEAD) only.',
   noHost: 'The request has no Host header.',
+  closing: 'The service is shutting down; please try again in a few seconds.',
 };
 
 export async function buildSsnApp(settings: ServerSettings): Promise<App> {
