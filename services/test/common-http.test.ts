@@ -81,6 +81,9 @@ describe('what the three services share', () => {
       for (const path of ['/health', appRequests.find(([s]) => s === service)![1], '/nothing/here']) {
         for (const init of [
           { method: 'POST', body: 'x' },
+          // Bodies that the body parser would refuse on its own: the method is what is wrong.
+          { method: 'POST', body: 'x'.repeat(5000) },
+          { method: 'POST', body: '{', headers: { 'content-type': 'application/json' } },
           { method: 'DELETE' },
           { method: 'PUT' },
           { method: 'PATCH' },

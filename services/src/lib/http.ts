@@ -136,24 +136,25 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     );
   });
 
+  // Written out here: answers of the not-found context (and errors met there, such as a body too
+  // large) do not pass through the reply serializer.
+  const sendError = (reply: FastifyReply, status: number, message: string): FastifyReply =>
+    reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send(prettyJson(errorBody(status, message)));
+
   app.setErrorHandler(
     (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) {
         request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
-        return reply.code(status).send(errorBody(status, messages.internal));
+        return sendError(reply, status, messages.internal);
       }
-      return reply.code(status).send(errorBody(status, error.message));
+      return sendError(reply, status, error.message);
     },
   );
-
-  // Written out here: the not-found handler's answers do not pass through the reply serializer.
-  const sendError = (reply: FastifyReply, status: number, message: string): FastifyReply =>
-    reply
-      .code(status)
-      .type(JSON_TYPE)
-      .send(prettyJson(errorBody(status, message)));
 
   app.setNotFoundHandler((request, reply) => {
     // Every route is GET (and so HEAD): any other method is not allowed, whatever the path.
@@ -164,8 +165,8 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     return sendError(reply, 404, messages.notFound);
   });
 
-  // Before the CORS hooks: a request while shutting down, one without Host, and an OPTIONS that is
-  // no CORS preflight (no Origin) get their answer here.
+  // Before the CORS hooks: a request while shutting down, one without Host, and one with a method
+  // other than GET and HEAD (but a CORS preflight: an OPTIONS with an Origin) get their answer here.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -178,7 +179,9 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return sendError(reply, 400, messages.noHost);
     }
-    if (request.method === 'OPTIONS' && !request.headers.origin) {
+    // Refused before any body is read: a POST's body would only give errors of its own.
+    const { method } = request;
+    if ((method === 'OPTIONS' && !request.headers.origin) || !['GET', 'HEAD', 'OPTIONS'].includes(method)) {
       void reply.header('allow', ALLOWED_METHODS);
       return sendError(reply, 405, messages.methodNotAllowed);
     }
