@@ -264,6 +264,30 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
     assert.deepEqual(await schemas(database.url), ['registry']);
   });
 
+  it("carries the live schema's grants over to the new one, so a reading role keeps reading", async () => {
+    await importReleaseToPostgres({ source: sample, url: database.url, readers: 1 });
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const role = `orvanto_reader_${process.pid}`;
+    try {
+      await client.query(`DROP ROLE IF EXISTS ${role}`);
+      await client.query(`CREATE ROLE ${role}`);
+      await client.query(`GRANT USAGE ON SCHEMA registry TO ${role}`);
+      await client.query(`GRANT SELECT ON ALL TABLES IN SCHEMA registry TO ${role}`);
+      await importReleaseToPostgres({ source: sample2, url: database.url, readers: 1 });
+      await client.query(`SET ROLE ${role}`);
+      const rows = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM registry.empresas');
+      assert.equal(rows.rows[0].n, 305);
+      await client.query('SELECT count(*) FROM registry.name_postings');
+      await assert.rejects(client.query('CREATE TABLE registry.x (a int)'), /permission denied/);
+    } finally {
+      await client.query('RESET ROLE');
+      await client.query(`DROP OWNED BY ${role}`);
+      await client.query(`DROP ROLE IF EXISTS ${role}`);
+      await client.end();
+    }
+  });
+
   it('lets one import at a time build a schema', async () => {
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();

@@ -227,6 +227,30 @@ async function buildKey(
   return repeated;
 }
 
+/**
+ * The privileges others hold on the live schema and its tables, granted alike on the new ones, so
+ * that a role that reads the registry (and is not its owner) still can after the swap.
+ */
+async function carryGrants(control: pg.Client, live: string, building: string): Promise<void> {
+  const grants = await control.query<{ sql: string }>(
+    `SELECT format('GRANT %s ON SCHEMA %I TO %s', a.privilege_type, $2::text,
+                   CASE WHEN a.grantee = 0 THEN 'PUBLIC' ELSE quote_ident(r.rolname) END) AS sql
+       FROM pg_namespace n CROSS JOIN LATERAL aclexplode(n.nspacl) a LEFT JOIN pg_roles r ON r.oid = a.grantee
+      WHERE n.nspname = $1 AND a.grantee <> n.nspowner
+     UNION ALL
+     SELECT format('GRANT %s ON TABLE %I.%I TO %s', a.privilege_type, $2::text, c.relname,
+                   CASE WHEN a.grantee = 0 THEN 'PUBLIC' ELSE quote_ident(r.rolname) END)
+       FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+            CROSS JOIN LATERAL aclexplode(c.relacl) a LEFT JOIN pg_roles r ON r.oid = a.grantee
+      WHERE n.nspname = $1 AND c.relkind = 'r' AND a.grantee <> c.relowner
+        AND EXISTS (SELECT 1 FROM pg_class b JOIN pg_namespace bn ON bn.oid = b.relnamespace
+                     WHERE bn.nspname = $2 AND b.relname = c.relname)`,
+    [live, building],
+  );
+  // Each statement was written by format() with quoted names: nothing in it comes from outside.
+  for (const { sql } of grants.rows) await control.query(sql);
+}
+
 export async function importReleaseToPostgres(options: PgImportOptions): Promise<PgImportReport> {
   const started = performance.now();
   const notice = options.onNotice ?? (() => {});
@@ -392,6 +416,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       meta.map((m) => m[1]),
     ]);
     await control.query(`ANALYZE ${B}.name_postings`);
+    await carryGrants(control, live, building);
     const indexDone = performance.now();
 
     stopIfAborted();

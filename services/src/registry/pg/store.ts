@@ -66,6 +66,7 @@ interface Loaded {
 }
 
 const QUERY_CANCELED = '57014';
+const RECOVERY_CONFLICT = '40001';
 
 export const UNAVAILABLE_MESSAGE =
   'A base de dados do cadastro não está acessível neste momento; tente de novo em alguns segundos.';
@@ -189,7 +190,12 @@ export class PgRegistryReader implements RegistryReader {
     const started = performance.now();
     let result;
     try {
-      result = await run();
+      // On a replica, a read that meets the drop of the data an import replaced is cancelled (a
+      // conflict with recovery); asked again, it reads the new tables.
+      result = await run().catch((error: { code?: string }) => {
+        if (error.code === RECOVERY_CONFLICT) return run();
+        throw error;
+      });
     } catch (error) {
       const spent = performance.now() - started;
       if (error instanceof PgUnavailable || isConnectionFailure(error)) {
