@@ -35,6 +35,9 @@ const SWEEP_AT = 10_000;
 
 class Accounts {
   private readonly all = new Map<string, Account>();
+  // Sweeping again only once the map has doubled keeps a flood of new ids from making every
+  // request walk all the accounts.
+  private sweepAt = SWEEP_AT;
 
   constructor(
     private readonly concurrency: number,
@@ -44,7 +47,10 @@ class Accounts {
   get(key: string, now: number): Account {
     let account = this.all.get(key);
     if (!account) {
-      if (this.all.size >= SWEEP_AT) this.sweep(now);
+      if (this.all.size >= this.sweepAt) {
+        this.sweep(now);
+        this.sweepAt = Math.max(SWEEP_AT, 2 * this.all.size);
+      }
       account = { running: 0, balance: this.perMinuteMs, at: now };
       this.all.set(key, account);
     } else if (this.perMinuteMs > 0) {
