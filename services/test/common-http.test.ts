@@ -115,6 +115,13 @@ describe('what the three services share', () => {
       'GET, HEAD',
     ],
     [
+      'OPTIONS with an Origin but no method asked for (no CORS preflight)',
+      'OPTIONS /gerador HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n\r\n',
+      405,
+      /Método não permitido/,
+      'GET, HEAD',
+    ],
+    [
       'OPTIONS without an Origin',
       'OPTIONS /gerador HTTP/1.1\r\nHost: x\r\n\r\n',
       405,

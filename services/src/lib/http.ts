@@ -166,7 +166,8 @@ export async function createApp({ service, settings, messages, health }: AppOpti
   });
 
   // Before the CORS hooks: a request while shutting down, one without Host, and one with a method
-  // other than GET and HEAD (but a CORS preflight: an OPTIONS with an Origin) get their answer here.
+  // other than GET and HEAD (but a CORS preflight: an OPTIONS with an Origin and the method asked
+  // for) get their answer here.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -181,7 +182,9 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     }
     // Refused before any body is read: a POST's body would only give errors of its own.
     const { method } = request;
-    if ((method === 'OPTIONS' && !request.headers.origin) || !['GET', 'HEAD', 'OPTIONS'].includes(method)) {
+    const preflight =
+      method === 'OPTIONS' && !!request.headers.origin && !!request.headers['access-control-request-method'];
+    if (!preflight && method !== 'GET' && method !== 'HEAD') {
       void reply.header('allow', ALLOWED_METHODS);
       return sendError(reply, 405, messages.methodNotAllowed);
     }
