@@ -117,8 +117,8 @@ export async function buildRegistryApp(
     const parsed = parseCnpjQuery(cnpj ?? '');
     if (!parsed.ok) return badRequest(reply, parsed.message);
     const pageText = params.pagina;
-    const pageIssue = pageProblem(pageText, parsed.query.kind);
-    if (pageIssue) return badRequest(reply, pageIssue);
+    const pageRefusal = pageProblem(pageText, parsed.query.kind);
+    if (pageRefusal) return badRequest(reply, pageRefusal);
     const page = typeof pageText === 'string' ? Number(pageText) : 1;
     return send(request, reply, (client) => reader.lookup(parsed.query, { page, client }));
   };
