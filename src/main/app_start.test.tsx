@@ -1,6 +1,17 @@
 import { StyleSheet } from 'react-native';
 
+import { QoGlyphIcon } from '../quokit/glyphs';
+
+import { fireEvent } from '@testing-library/react-native';
+
 import { MENU_TEXTS, startApp } from '../../jest/app_harness';
+
+const FRAME_MS = 16;
+/** The splash picture's first paint, which starts the splash period's clock. */
+async function paintSplashPicture(app: Awaited<ReturnType<typeof startApp>>): Promise<void> {
+  fireEvent(app.screen.getByLabelText('Orvanto'), 'load');
+  await app.advance(FRAME_MS);
+}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -9,12 +20,16 @@ const menuButtons = (screen: Awaited<ReturnType<typeof startApp>>['screen']) =>
   screen.queryAllByRole('button').map((button) => button.props.accessibilityLabel);
 
 describe('start-up and the splash period', () => {
-  it('shows the splash picture on "/" for 1000 ms, then the menu with its seven buttons in order', async () => {
+  it('shows the splash picture on "/" for 1000 ms from its first paint, then the menu with its seven buttons in order', async () => {
     const app = await startApp();
     expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
     expect(app.screen.queryByText('Telmira - 2.3')).toBeNull();
 
-    await app.advance(999);
+    // However long the picture takes to load, the period has not begun.
+    await app.advance(3000);
+    expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
+    await paintSplashPicture(app);
+    await app.advance(999 - FRAME_MS);
     expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
 
     await app.advance(1);
@@ -46,6 +61,7 @@ describe('start-up and the splash period', () => {
     async (initialUrl) => {
       const app = await startApp({ initialUrl });
       expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
+      await paintSplashPicture(app);
       await app.advance(1000);
       expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
     },
@@ -77,8 +93,16 @@ describe('going back', () => {
     expect(app.screen.queryByText('Search by SSN')).toBeNull();
   });
 
+  it('ends the splash period when the picture cannot be loaded', async () => {
+    const app = await startApp();
+    fireEvent(app.screen.getByLabelText('Orvanto'), 'error');
+    await app.advance(1000);
+    expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
+  });
+
   it('opens the SSN screen above the menu, and back returns to the menu', async () => {
     const app = await startApp();
+    await paintSplashPicture(app);
     await app.advance(1000);
     app.fireEvent.press(app.screen.getByLabelText('Search By SSN'));
     await app.act(async () => {});
@@ -103,11 +127,11 @@ describe('going back', () => {
       borderColor: 'rgb(75, 57, 239)',
       backgroundColor: 'rgba(75, 57, 239, 0.298)',
     });
-    const arrow = app.screen.UNSAFE_root.findAll(
-      (node: { props: Record<string, unknown> }) =>
-        node.props.source === 'arrow-left' && node.props.size !== undefined,
-    )[0];
-    expect(arrow.props).toMatchObject({ size: 24, color: 'rgb(20, 24, 27)' });
+    expect(app.screen.UNSAFE_getByType(QoGlyphIcon).props).toMatchObject({
+      name: 'arrow-left',
+      size: 24,
+      color: 'rgb(20, 24, 27)',
+    });
   });
 
   it('shows no back button on the menu, also when it is deep-linked', async () => {

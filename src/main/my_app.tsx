@@ -1,16 +1,18 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../config/settings';
 import { QoDialogProvider } from '../quokit/dialogs';
+import { useFocusRing } from '../quokit/focus_ring';
+import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
 import { QoNavigator } from '../quokit/nav/navigator';
-import { BrightnessContext, type Brightness, type ThemeMode } from '../quokit/theme';
-import { ROUTE_TABLE, SplashPeriodContext, unmatchedPage } from './routes';
+import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
+import { ROUTE_TABLE, unmatchedPage } from './routes';
+import { SplashPeriodContext, useSplashPeriod } from './splash_period';
 
 export const APP_TITLE = 'Orvanto';
 export const SPLASH_PERIOD_MS = 1000;
@@ -20,26 +22,20 @@ export function brightnessFor(themeMode: ThemeMode, deviceScheme: string | null 
   return themeMode;
 }
 
-/** True until `ms` after the calling view first started. */
-function useSplashPeriod(ms: number): boolean {
-  const [showSplash, setShowSplash] = useState(true);
-  useEffect(() => {
-    const timer = setTimeout(() => setShowSplash(false), ms);
-    return () => clearTimeout(timer);
-  }, [ms]);
-  return showSplash;
-}
-
 /** The root view: title, themes, theme mode, the navigator and the splash period. */
 export function MyApp({ themeMode }: { readonly themeMode: ThemeMode }) {
-  const showSplash = useSplashPeriod(SPLASH_PERIOD_MS);
+  const splashPeriod = useSplashPeriod(SPLASH_PERIOD_MS);
   const brightness = brightnessFor(themeMode, useColorScheme());
+  useFocusRing(QuokitTheme.of(brightness).primaryText);
 
   return (
     <SafeAreaProvider>
       <BrightnessContext.Provider value={brightness}>
-        <SplashPeriodContext.Provider value={showSplash}>
-          <PaperProvider theme={brightness === 'dark' ? MD3DarkTheme : MD3LightTheme}>
+        <SplashPeriodContext.Provider value={splashPeriod}>
+          <PaperProvider
+            theme={brightness === 'dark' ? MD3DarkTheme : MD3LightTheme}
+            settings={UI_LIBRARY_SETTINGS}
+          >
             <QoDialogProvider>
               <StatusBar style="light" />
               <QoNavigator
@@ -49,7 +45,10 @@ export function MyApp({ themeMode }: { readonly themeMode: ThemeMode }) {
                 title={APP_TITLE}
                 theme={brightness === 'dark' ? DarkTheme : DefaultTheme}
                 // The native splash screen stays up until the first page is there to replace it.
-                onReady={() => void SplashScreen.hideAsync().catch(() => undefined)}
+                onReady={() => {
+                  void SplashScreen.hideAsync().catch(() => undefined);
+                  splashPeriod.firstPageReady();
+                }}
               />
             </QoDialogProvider>
           </PaperProvider>

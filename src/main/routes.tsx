@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 
 import { ConsultaSSN } from '../pages/consulta_s_s_n/consulta_s_s_n';
 import { ConsultaCnpj } from '../pages/consulta_cnpj/consulta_cnpj';
@@ -11,14 +11,12 @@ import { parseInt64 } from '../quokit/nav/int_param';
 import type { ParamMap } from '../quokit/nav/location';
 import type { QoRoute } from '../quokit/nav/navigator';
 import { ROUTE_PATHS } from './route_paths';
+import { SplashPeriodContext } from './splash_period';
 import { SplashView } from './splash_view';
-
-/** True during the splash period, which the root view ends. */
-export const SplashPeriodContext = createContext(true);
 
 /** The root location: the splash picture during the splash period, the menu after it. */
 export function SplashOrMenu() {
-  return useContext(SplashPeriodContext) ? <SplashView /> : <SearchOptions />;
+  return useContext(SplashPeriodContext).showSplash ? <SplashView /> : <SearchOptions />;
 }
 
 /** The Telegram id a location carries (a query parameter replaces the path's), when it is an integer. */

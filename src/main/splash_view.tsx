@@ -1,9 +1,20 @@
+import { useContext, useLayoutEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+
+import { SplashPeriodContext } from './splash_period';
 
 const SPLASH_IMAGE = require('../../assets/images/query_-_Copia.png');
 
-/** The splash picture, 400 × 500 in the middle of a transparent page, scaled to cover its box. */
+/**
+ * The splash picture, 400 × 500 in the middle of a transparent page, scaled to
+ * cover its box. It tells the splash period when it is first on screen (or
+ * cannot be), which starts the period's clock.
+ */
 export function SplashView() {
+  const period = useContext(SplashPeriodContext);
+  useLayoutEffect(() => period.pictureMounted(), [period]);
+  // The frame after the load is the one that paints the picture.
+  const shown = () => requestAnimationFrame(() => period.pictureShown());
   return (
     <View style={styles.page}>
       <Image
@@ -12,6 +23,8 @@ export function SplashView() {
         role="img"
         resizeMode="cover"
         style={styles.image}
+        onLoad={shown}
+        onError={() => period.pictureShown()}
       />
     </View>
   );

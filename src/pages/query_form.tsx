@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { QoAppState } from '../app_state/app_state';
 import { useQoAppStore } from '../app_state/app_state_provider';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
-import { QoButton, standardButtonOptions } from '../quokit/buttons';
+import { QoButton, standardButtonOptions, type QoButtonHandle } from '../quokit/buttons';
 import { useShowDialog, type QoDialogDescription } from '../quokit/dialogs';
 import type { ParamMap } from '../quokit/nav/location';
 import type { QoNavigation } from '../quokit/nav/navigator';
@@ -96,6 +96,7 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
   const theme = useQuokitTheme();
   const life = useClosedSignal();
   const showDialog = useShowDialog();
+  const queryButton = useRef<QoButtonHandle>(null);
 
   const run = async () => {
     const controller = life.current;
@@ -116,8 +117,9 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
   return (
     <ScreenFrame title={title} layout="query">
       <QueryBody>
-        {field && <QoTextField {...field} />}
-        <QoButton text={button} onPressed={run} options={standardButtonOptions(theme)} />
+        {/* The enter key presses the button: same busy state, a second press dropped alike. */}
+        {field && <QoTextField {...field} onSubmit={() => queryButton.current?.press()} />}
+        <QoButton ref={queryButton} text={button} onPressed={run} options={standardButtonOptions(theme)} />
       </QueryBody>
     </ScreenFrame>
   );

@@ -52,8 +52,8 @@ const SCREENS: readonly ScreenCase[] = [
     location: 'orvanto:///homePage/777',
     title: 'Search by CNPJ',
     button: 'Executar consulta',
-    field: { label: 'CNPJ', typed: '11.222.333/x', shown: '11222333', fresh: '11222333' },
-    request: '/pj/11222333?telegram_id=777',
+    field: { label: 'CNPJ', typed: '11.222.333/ab', shown: '11222333AB', fresh: '11222333AB' },
+    request: '/pj/11222333AB?telegram_id=777',
     failure: 'failed-query dialog, then a fresh copy',
   },
   {

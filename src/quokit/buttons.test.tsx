@@ -1,7 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 
-import { QoButton, QuokitIconButton, standardButtonOptions } from './buttons';
+import {
+  QoButton,
+  QuokitIconButton,
+  SPINNER_NAME,
+  standardButtonOptions,
+  type QoButtonHandle,
+  type QoIcon,
+} from './buttons';
+import { QoGlyphIcon } from './glyphs';
 import { QuokitTheme } from './theme';
 import { uncaughtErrors } from './uncaught';
 
@@ -85,20 +94,40 @@ describe('QoButton', () => {
     });
   });
 
+  it('names its spinner and reports busy while its handler runs, also when pressed through its handle', async () => {
+    const { handler, finish } = deferredHandler();
+    const handle = createRef<QoButtonHandle>();
+    render(
+      <PaperProvider>
+        <QoButton ref={handle} text="Executar consulta" onPressed={handler} options={options} />
+      </PaperProvider>,
+    );
+    const busy = () => screen.getByRole('button').props.accessibilityState?.busy;
+    expect(busy()).toBe(false);
+    act(() => handle.current?.press());
+    act(() => handle.current?.press());
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(busy()).toBe(true);
+    expect(screen.getByLabelText(SPINNER_NAME)).toBeTruthy();
+    await act(async () => finish());
+    expect(busy()).toBe(false);
+    expect(screen.queryByLabelText(SPINNER_NAME)).toBeNull();
+  });
+
   it('shrinks a long label to fit, never below 12, on one line', () => {
     renderButton(async () => {}, 'Open search by US Phone ChatBot');
     const layout = (testID: string, width: number) =>
       fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
         nativeEvent: { layout: { width, height: 20, x: 0, y: 0 } },
       });
-    layout('button-label-measure', 280);
-    layout('button-content', 250);
+    layout('fitted-text-measure', 280);
+    layout('fitted-text-box', 250);
     const drawn = screen.getAllByText('Open search by US Phone ChatBot')[0];
     expect(drawn.props.numberOfLines).toBe(1);
     expect(drawn.props.ellipsizeMode).toBe('tail');
     expect(flatFontSize(drawn.props.style)).toBe(14);
 
-    layout('button-content', 100);
+    layout('fitted-text-box', 100);
     expect(flatFontSize(screen.getAllByText('Open search by US Phone ChatBot')[0].props.style)).toBe(12);
   });
 });
@@ -109,7 +138,7 @@ function flatFontSize(style: unknown): number | undefined {
 }
 
 describe('QuokitIconButton', () => {
-  const renderIcon = (icon: { name: string; size: number; color?: string }, onPressed = async () => {}) =>
+  const renderIcon = (icon: QoIcon, onPressed = async () => {}) =>
     render(
       <PaperProvider>
         <QuokitIconButton
@@ -138,12 +167,8 @@ describe('QuokitIconButton', () => {
 
   it('draws the glyph, size and colour of its latest configuration', () => {
     const view = renderIcon({ name: 'arrow-left', size: 24, color: 'rgb(20, 24, 27)' });
-    const glyph = () =>
-      view.UNSAFE_root.findAll(
-        (node: { props: Record<string, unknown> }) =>
-          node.props.source !== undefined && node.props.size !== undefined,
-      )[0];
-    expect(glyph().props).toMatchObject({ source: 'arrow-left', size: 24, color: 'rgb(20, 24, 27)' });
+    const glyph = () => view.UNSAFE_getByType(QoGlyphIcon);
+    expect(glyph().props).toMatchObject({ name: 'arrow-left', size: 24, color: 'rgb(20, 24, 27)' });
     view.rerender(
       <PaperProvider>
         <QuokitIconButton
@@ -158,6 +183,10 @@ describe('QuokitIconButton', () => {
         />
       </PaperProvider>,
     );
-    expect(glyph().props).toMatchObject({ source: 'close', size: 30, color: 'rgb(255, 255, 255)' });
+    expect(glyph().props).toMatchObject({ name: 'close', size: 30, color: 'rgb(255, 255, 255)' });
+    // The glyph is decoration: the button's name is what a screen reader says.
+    expect(screen.getByLabelText('Back')).toBeTruthy();
+    expect(screen.queryByTestId('icon-glyph')).toBeNull();
+    expect(screen.getByTestId('icon-glyph', { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -1,10 +1,11 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Icon, Surface, TouchableRipple } from 'react-native-paper';
+import { useImperativeHandle, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Surface, TouchableRipple } from 'react-native-paper';
 
 import { useBusyPress } from './busy_press';
 import { WHITE } from './colors';
-import { fittedFontSize } from './label_fit';
+import { QoFittedText } from './fitted_text';
+import { QoGlyphIcon, type QoGlyph } from './glyphs';
 import { TextStyleHelper, toTextStyle, withoutColor, type QoTextStyle } from './text_style';
 import type { QuokitTheme } from './theme';
 import { uncaughtErrors } from './uncaught';
@@ -44,26 +45,33 @@ export function standardButtonOptions(theme: QuokitTheme): QoButtonOptions {
 
 const MIN_LABEL_SIZE = 12;
 const SPINNER_SIZE = 23;
+/** What assistive technology calls the spinner that stands in for a busy button's label. */
+export const SPINNER_NAME = 'Loading';
 
 /** Surface takes elevation levels 0 to 5. */
 function surfaceElevation(elevation: number): 0 | 1 | 2 | 3 | 4 | 5 {
   return Math.max(0, Math.min(5, Math.round(elevation))) as 0 | 1 | 2 | 3 | 4 | 5;
 }
 
+/** Presses a button from outside it (the enter key of a field, say), busy state and all. */
+export interface QoButtonHandle {
+  press(): void;
+}
+
 export interface QoButtonProps {
   readonly text: string;
   readonly onPressed: () => Promise<void>;
   readonly options: QoButtonOptions;
+  readonly ref?: Ref<QoButtonHandle>;
 }
 
 /** The raised text button: a spinner stands in for the label while its handler runs. */
-export function QoButton({ text, onPressed, options }: QoButtonProps) {
+export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
   const { loading, press } = useBusyPress(onPressed);
-  const [available, setAvailable] = useState(0);
-  const [naturalWidth, setNaturalWidth] = useState(0);
+  const pressed = () => void press().catch(uncaughtErrors.passOn);
+  useImperativeHandle(ref, () => ({ press: pressed }));
   const labelStyle = withoutColor(options.textStyle);
   const labelColor = options.textStyle.color ?? WHITE;
-  const fontSize = fittedFontSize(naturalWidth, labelStyle.fontSize, available, MIN_LABEL_SIZE);
   const { padding } = options;
 
   return (
@@ -85,9 +93,10 @@ export function QoButton({ text, onPressed, options }: QoButtonProps) {
           accessibilityRole="button"
           accessibilityLabel={text}
           accessibilityState={{ busy: loading }}
+          aria-busy={loading}
           borderless
           rippleColor={options.splashColor}
-          onPress={() => press().catch(uncaughtErrors.passOn)}
+          onPress={pressed}
           style={[
             styles.touchable,
             {
@@ -99,33 +108,22 @@ export function QoButton({ text, onPressed, options }: QoButtonProps) {
             },
           ]}
         >
-          <View
-            testID="button-content"
-            style={styles.content}
-            onLayout={(event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.width)}
-          >
+          <View testID="button-content" style={styles.content}>
             {loading ? (
-              <ActivityIndicator testID="button-spinner" animating color={labelColor} size={SPINNER_SIZE} />
+              <ActivityIndicator
+                testID="button-spinner"
+                accessibilityLabel={SPINNER_NAME}
+                animating
+                color={labelColor}
+                size={SPINNER_SIZE}
+              />
             ) : (
-              <>
-                <Text
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
-                  style={[toTextStyle(labelStyle), { color: labelColor, fontSize }]}
-                >
-                  {text}
-                </Text>
-                {/* Measures the label at its full size, unconstrained, to choose the size it fits at. */}
-                <View style={styles.measureBox} pointerEvents="none" aria-hidden>
-                  <Text
-                    testID="button-label-measure"
-                    style={[toTextStyle(labelStyle), styles.measureText]}
-                    onLayout={(event: LayoutChangeEvent) => setNaturalWidth(event.nativeEvent.layout.width)}
-                  >
-                    {text}
-                  </Text>
-                </View>
-              </>
+              <QoFittedText
+                text={text}
+                style={{ ...toTextStyle(labelStyle), color: labelColor, textAlign: 'center' }}
+                minSize={MIN_LABEL_SIZE}
+                containerStyle={styles.label}
+              />
             )}
           </View>
         </TouchableRipple>
@@ -135,8 +133,8 @@ export function QoButton({ text, onPressed, options }: QoButtonProps) {
 }
 
 export interface QoIcon {
-  /** A glyph of the Material Community Icons set. */
-  readonly name: string;
+  /** One of the glyphs the kit draws. */
+  readonly name: QoGlyph;
   readonly size: number;
   readonly color?: string;
 }
@@ -182,7 +180,12 @@ export function QuokitIconButton(props: QuokitIconButtonProps) {
         onPress={() => press().catch(uncaughtErrors.passOn)}
         style={styles.iconTouchable}
       >
-        <Icon source={effectiveIcon.name} size={effectiveIcon.size} color={iconColor} />
+        <QoGlyphIcon
+          testID="icon-glyph"
+          name={effectiveIcon.name}
+          size={effectiveIcon.size}
+          color={iconColor}
+        />
       </TouchableRipple>
     </View>
   );
@@ -193,8 +196,7 @@ const styles = StyleSheet.create({
   fullWidth: { alignSelf: 'stretch' },
   touchable: { flex: 1, justifyContent: 'center' },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  measureBox: { position: 'absolute', left: 0, top: 0, width: 10000, opacity: 0, alignItems: 'flex-start' },
-  measureText: { flexShrink: 0 },
+  label: { alignSelf: 'stretch' },
   iconButton: { overflow: 'hidden', borderStyle: 'solid' },
   iconTouchable: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

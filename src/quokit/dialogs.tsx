@@ -1,6 +1,17 @@
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { focusOwner, holdFocus } from './dialog_focus';
 
 /** What a dialog shows: a title, a text and its actions, each of which closes it. */
 export interface QoDialogDescription {
@@ -26,6 +37,8 @@ export type ShowDialog = (description: QoDialogDescription, options?: ShowDialog
 interface OpenDialog {
   readonly description: QoDialogDescription;
   readonly close: () => void;
+  /** Where the focus was when the dialog was asked for; it goes back there after. */
+  readonly opener: HTMLElement | null;
 }
 
 export class NoDialogHostError extends Error {
@@ -59,6 +72,7 @@ export function QoDialogProvider({ children }: { readonly children?: ReactNode }
       let closed = false;
       const dialog: OpenDialog = {
         description,
+        opener: focusOwner(),
         close: () => {
           if (closed) return;
           closed = true;
@@ -71,6 +85,13 @@ export function QoDialogProvider({ children }: { readonly children?: ReactNode }
       setOpen((dialogs) => [...dialogs, dialog]);
     });
   }, []);
+
+  const containerId = `qo-dialog-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const firstAction = useRef<View | null>(null);
+  useEffect(() => {
+    if (!current) return;
+    return holdFocus(containerId, current.opener, () => firstAction.current);
+  }, [current, containerId]);
 
   useEffect(() => {
     if (!current || Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -89,7 +110,7 @@ export function QoDialogProvider({ children }: { readonly children?: ReactNode }
       {shown && (
         <Portal>
           <Dialog visible={current !== undefined} onDismiss={close} testID="dialog">
-            <View role="alertdialog" aria-modal aria-label={shown.description.title}>
+            <View nativeID={containerId} role="alertdialog" aria-modal aria-label={shown.description.title}>
               <Dialog.Title>{shown.description.title}</Dialog.Title>
               <Dialog.Content>
                 <Text variant="bodyMedium" selectable>
@@ -97,8 +118,8 @@ export function QoDialogProvider({ children }: { readonly children?: ReactNode }
                 </Text>
               </Dialog.Content>
               <Dialog.Actions style={styles.actions}>
-                {shown.description.actions.map((action) => (
-                  <Button key={action} onPress={close}>
+                {shown.description.actions.map((action, index) => (
+                  <Button key={action} ref={index === 0 ? firstAction : undefined} onPress={close}>
                     {action}
                   </Button>
                 ))}

@@ -18,10 +18,19 @@ export interface InputRules {
   readonly allow?: RegExp;
   /** The most characters an edit may leave; the field shows a counter against it. */
   readonly maxLength?: number;
+  /** The letters a to z become A to Z, before the filter. */
+  readonly capitals?: boolean;
 }
 
 /** Only the ten ASCII digits. */
 export const DIGITS_ONLY = /[0-9]/;
+/** The ten ASCII digits and the capitals A to Z. */
+export const DIGITS_AND_CAPITALS = /[0-9A-Z]/;
+
+/** `text` with a to z as A to Z; every other character (accented letters, ß) as it was. */
+export function asciiCapitals(text: string): string {
+  return text.replace(/[a-z]+/g, (run) => run.toUpperCase());
+}
 
 /** The number of characters of `text` as the field counts them. */
 export function characterCount(text: string): number {
@@ -74,14 +83,16 @@ function isInsertion(previous: string, next: string): boolean {
 }
 
 /**
- * The text that an edit by the user leaves in the field: the filter runs over
- * the whole edited text, then the length limit applies. When the text already
+ * The text that an edit by the user leaves in the field: small letters become
+ * capitals if the rules say so, the filter runs over the whole edited text,
+ * then the length limit applies. When the text already
  * has the maximum number of characters, a further insertion is refused (the
  * text stays as it was); any other edit that would exceed the maximum keeps
  * the first `maxLength` characters of its result.
  */
 export function applyInputRules(previous: string, edited: string, rules: InputRules): string {
-  const filtered = rules.allow ? filterText(edited, rules.allow) : edited;
+  const cased = rules.capitals ? asciiCapitals(edited) : edited;
+  const filtered = rules.allow ? filterText(cased, rules.allow) : cased;
   const max = rules.maxLength;
   if (max === undefined || characterCount(filtered) <= max) return filtered;
   if (characterCount(previous) === max && isInsertion(previous, filtered)) return previous;

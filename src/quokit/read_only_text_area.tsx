@@ -8,6 +8,8 @@ export interface QoReadOnlyTextAreaProps {
   readonly text: string;
   /** The height of the area in lines of its text; a longer text scrolls inside it. */
   readonly lines: number;
+  /** The most height the area may take (the room its screen has); less than `lines` then. */
+  readonly maxHeight?: number;
   readonly accessibilityLabel?: string;
 }
 
@@ -38,8 +40,16 @@ const readOnlyProps: Partial<TextInputProps> =
  */
 function webReadOnlyProps(): Partial<TextInputProps> {
   // `dir` is a prop of the web's text input only, so it is not among the shared prop types.
-  const props = { readOnly: true, dir: 'ltr' };
+  // Without autocomplete off, the browser saves the whole text as form state at every
+  // change of the history (for a text of some megabytes, a quarter second each time).
+  const props = { readOnly: true, dir: 'ltr', autoComplete: 'off' as const };
   return props;
+}
+
+/** The area's height for `lines` lines, but no more than `maxHeight`. */
+export function areaHeight(lines: number, maxHeight?: number): number {
+  const full = lines * LINE_HEIGHT + 2 * PADDING_VERTICAL + UNDERLINE_WIDTH;
+  return maxHeight === undefined ? full : Math.max(0, Math.min(full, maxHeight));
 }
 
 /**
@@ -47,7 +57,7 @@ function webReadOnlyProps(): Partial<TextInputProps> {
  * hint: it shows its text character for character, scrolling
  * inside when the text is longer than `lines` lines.
  */
-export function QoReadOnlyTextArea({ text, lines, accessibilityLabel }: QoReadOnlyTextAreaProps) {
+export function QoReadOnlyTextArea({ text, lines, maxHeight, accessibilityLabel }: QoReadOnlyTextAreaProps) {
   const theme = useQuokitTheme();
   const input = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
@@ -79,7 +89,7 @@ export function QoReadOnlyTextArea({ text, lines, accessibilityLabel }: QoReadOn
           toTextStyle(theme.bodyMedium),
           styles.area,
           {
-            height: lines * LINE_HEIGHT + 2 * PADDING_VERTICAL + UNDERLINE_WIDTH,
+            height: areaHeight(lines, maxHeight),
             borderBottomColor: focused ? theme.primary : theme.alternate,
           },
           Platform.OS === 'web' && styles.web,

@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnimatedColor } from './animated_color';
 import { QuokitIconButton } from './buttons';
+import { QoFittedText } from './fitted_text';
 import { clearFocus } from './focus';
 import { safePop, type QoNavigation } from './nav/navigator';
 import { TextStyleHelper, toTextStyle } from './text_style';
@@ -19,6 +20,8 @@ const BAR_HEIGHT = 56;
 const KEEP_BLANKS = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
 const LEADING_WIDTH = 56;
 const TITLE_SPACING = 16;
+/** The smallest size a title shrinks to before it is cut with an ellipsis, as button labels. */
+const MIN_TITLE_SIZE = 12;
 
 /**
  * How the top bar lays out its title: `menu` centres it and has no back
@@ -57,20 +60,23 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
     />
   );
   const titleText = (
-    <Text
-      role="heading"
-      numberOfLines={1}
-      style={[titleStyle, layout !== 'results' && styles.centredTitle, KEEP_BLANKS]}
-    >
-      {title}
-    </Text>
+    <QoFittedText
+      text={title}
+      style={{ ...titleStyle, ...KEEP_BLANKS, textAlign: layout === 'results' ? 'left' : 'center' }}
+      minSize={MIN_TITLE_SIZE}
+      containerStyle={layout === 'results' ? styles.resultsTitle : styles.fill}
+      textProps={{ role: 'heading' }}
+    />
   );
 
   return (
     <Animated.View testID="page" style={[styles.page, { backgroundColor: background }]}>
+      {/* The bar and the body take taps (to clear the focus) but are no tab stops. */}
       <Pressable
+        role="banner"
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         style={[styles.bar, { backgroundColor: theme.primary, paddingTop: insets.top }]}
         onPress={clearFocus}
       >
@@ -86,7 +92,14 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
           )}
         </View>
       </Pressable>
-      <Pressable accessible={false} focusable={false} style={styles.body} onPress={clearFocus}>
+      <Pressable
+        role="main"
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        style={styles.body}
+        onPress={clearFocus}
+      >
         {children}
       </Pressable>
     </Animated.View>
@@ -109,6 +122,7 @@ const styles = StyleSheet.create({
   titleArea: { flex: 1, justifyContent: 'center', paddingHorizontal: TITLE_SPACING },
   menuTitleArea: { alignItems: 'center' },
   resultsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
-  centredTitle: { textAlign: 'center' },
+  fill: { alignSelf: 'stretch' },
+  resultsTitle: { flex: 1 },
   body: { flex: 1, cursor: 'auto' },
 });

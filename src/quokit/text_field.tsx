@@ -6,8 +6,11 @@ import { applyInputRules, characterCount, isOverLength, type InputRules } from '
 import { toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 
-/** The keyboard a field asks for: digits only, or the ordinary text keyboard. */
-export type QoKeyboard = 'number' | 'text';
+/**
+ * The keyboard a field asks for: digits only, the ordinary text keyboard, or
+ * the text keyboard set to capitals (for codes of digits and capital letters).
+ */
+export type QoKeyboard = 'number' | 'text' | 'capitals';
 
 export interface QoTextFieldProps {
   /** The text shown; the screen holds it. */
@@ -20,6 +23,8 @@ export interface QoTextFieldProps {
   readonly hint?: string;
   readonly keyboard: QoKeyboard;
   readonly rules: InputRules;
+  /** The keyboard's enter key; none: it only leaves the field. */
+  readonly onSubmit?: () => void;
 }
 
 const UNDERLINE_WIDTH = 2;
@@ -33,7 +38,15 @@ const COUNTER_FONT_SIZE = 12;
  * maximum (only the screen can put one in) marks the field with the error
  * colour.
  */
-export function QoTextField({ value, onChangeText, label, hint, keyboard, rules }: QoTextFieldProps) {
+export function QoTextField({
+  value,
+  onChangeText,
+  label,
+  hint,
+  keyboard,
+  rules,
+  onSubmit,
+}: QoTextFieldProps) {
   const theme = useQuokitTheme();
   const input = useRef<{ focus(): void } | null>(null);
   const attach = useCallback((field: { focus(): void } | null) => {
@@ -66,7 +79,9 @@ export function QoTextField({ value, onChangeText, label, hint, keyboard, rules 
         placeholderTextColor={theme.secondaryText}
         error={overLength}
         keyboardType={keyboardType}
-        autoCapitalize="none"
+        autoCapitalize={keyboard === 'capitals' ? 'characters' : 'none'}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'search' : undefined}
         autoCorrect={false}
         autoComplete="off"
         textColor={theme.primaryText}

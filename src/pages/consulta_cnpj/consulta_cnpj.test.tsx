@@ -97,14 +97,18 @@ describe('the CNPJ field', () => {
     const app = await openCnpj('homePage/1', storage);
     expect(fieldText(app, CNPJ)).toBe(shown);
     expect(app.screen.getByText(counter)).toBeTruthy();
-    expect(app.screen.getByLabelText(CNPJ).props.keyboardType).toBe('number-pad');
+    // A keyboard that types letters, capitals first.
+    expect(app.screen.getByLabelText(CNPJ).props).toMatchObject({
+      keyboardType: 'default',
+      autoCapitalize: 'characters',
+    });
   });
 
-  it('takes digits only, and no 15th digit', async () => {
+  it('takes digits and capitals (small letters made capital), and no 15th character', async () => {
     const app = await openCnpj('homePage/1');
     await edit(app, CNPJ, '');
     await edit(app, CNPJ, 'a1 b2-3.');
-    expect(fieldText(app, CNPJ)).toBe('123');
+    expect(fieldText(app, CNPJ)).toBe('A1B23');
     await edit(app, CNPJ, '12345678901234');
     await edit(app, CNPJ, '123456789012345');
     expect(fieldText(app, CNPJ)).toBe('12345678901234');
@@ -112,13 +116,13 @@ describe('the CNPJ field', () => {
 
   it('is stored before the query and sent as it stands', async () => {
     const app = await openCnpj('homePage/1', { qo_CnpjBase: 's:1' });
-    await edit(app, CNPJ, '00360305');
+    await edit(app, CNPJ, '12abc34501de35');
     mockTransport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
-    expect(sent().cnpj).toBe('00360305');
+    expect(sent().cnpj).toBe('12ABC34501DE35');
     expect(mockTransport.requests[0].headers).toEqual({});
-    expect(app.appState.get().CnpjBase).toBe('00360305');
-    expect(await storedEntry('qo_CnpjBase')).toBe('s:00360305');
+    expect(app.appState.get().CnpjBase).toBe('12ABC34501DE35');
+    expect(await storedEntry('qo_CnpjBase')).toBe('s:12ABC34501DE35');
   });
 
   it('cleared, queries with an empty CNPJ and stores the 15-character stand-in, shown over-long next time', async () => {

@@ -3,11 +3,12 @@ import { useEffect, useState } from 'react';
 import { useQoAppStore } from '../../app_state/app_state_provider';
 import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { DIGITS_ONLY, type InputRules } from '../../quokit/input_rules';
+import { DIGITS_AND_CAPITALS, type InputRules } from '../../quokit/input_rules';
 import { failedQueryNotice, QueryForm, type FailureSteps } from '../query_form';
 import { telegramIdForFreshScreen, telegramIdOnOpening, telegramIdOnSending } from './telegram_id';
 
-export const CNPJ_RULES: InputRules = { allow: DIGITS_ONLY, maxLength: 14 };
+/** Digits and, since CNPJs may have letters in their first 12 places, capitals (typed small or not). */
+export const CNPJ_RULES: InputRules = { allow: DIGITS_AND_CAPITALS, maxLength: 14, capitals: true };
 /** The field's text on a first run, before any CNPJ was stored. */
 export const FIRST_RUN_CNPJ = '12345678901234';
 /** What is stored as the last CNPJ when the field was empty at the query. */
@@ -57,7 +58,7 @@ export function ConsultaCnpj({ telegramIdParam }: { readonly telegramIdParam: bi
         onChangeText: model.setCnpj,
         label: 'CNPJ ',
         hint: '12345678000199',
-        keyboard: 'number',
+        keyboard: 'capitals',
         rules: CNPJ_RULES,
       }}
       button="Executar consulta"

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useQoAppStore } from '../../app_state/app_state_provider';
 import { QoReadOnlyTextArea } from '../../quokit/read_only_text_area';
@@ -21,15 +21,26 @@ export function useResultadoConsultaModel(): ResultadoConsultaModel {
 /** The answer of the last successful query, as raw text in a read-only field. */
 export function ResultadoConsulta() {
   const { resultText } = useResultadoConsultaModel();
+  // The room under the top bar: on a small screen the field takes that, not its 32 lines,
+  // so that its whole box, and by scrolling inside it its last line, can be seen.
+  const [room, setRoom] = useState<number | undefined>(undefined);
   return (
     <ScreenFrame title="Query results" layout="results">
-      <View style={styles.body}>
-        <QoReadOnlyTextArea text={resultText} lines={RESULT_LINES} accessibilityLabel="Query results" />
+      <View
+        style={styles.body}
+        onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.height)}
+      >
+        <QoReadOnlyTextArea
+          text={resultText}
+          lines={RESULT_LINES}
+          maxHeight={room}
+          accessibilityLabel="Query results"
+        />
       </View>
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { margin: 10 },
+  body: { flex: 1, margin: 10 },
 });

@@ -34,8 +34,8 @@ export interface QoRoute extends QoRoutePath {
 }
 
 function routerLog(message: string): void {
-  // The router's diagnostics go to the developer log only (never under test).
-  if (process.env.NODE_ENV !== 'test') console.debug(`[router] ${message}`);
+  // The router's diagnostics go to the developer log of development builds only (never under test).
+  if (__DEV__ && process.env.NODE_ENV !== 'test') console.debug(`[router] ${message}`);
 }
 
 /** The linking configuration: how a location becomes a page stack and back, over `routes`. */

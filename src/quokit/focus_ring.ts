@@ -1,0 +1,33 @@
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+const STYLE_ID = 'qo-focus-ring';
+const RING_WIDTH = 2;
+const RING_OFFSET = 2;
+
+/**
+ * The browser's focus ring for keyboard users, in `color`, drawn just outside
+ * each control so that it shows against the page in both modes and around the
+ * purple buttons alike. Text fields keep their own mark of focus (the
+ * underline turns purple). Android draws its own focus highlight.
+ */
+export function focusRingCss(color: string): string {
+  return (
+    `:focus-visible:not(input):not(textarea) { outline: ${RING_WIDTH}px solid ${color} !important; ` +
+    `outline-offset: ${RING_OFFSET}px !important; }`
+  );
+}
+
+/** Keeps the page's focus ring in `color` while the calling view is shown. */
+export function useFocusRing(color: string): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    let style = document.getElementById(STYLE_ID);
+    if (!style) {
+      style = document.createElement('style');
+      style.id = STYLE_ID;
+      document.head.appendChild(style);
+    }
+    style.textContent = focusRingCss(color);
+  }, [color]);
+}
