@@ -351,7 +351,7 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
   const database = testDatabase('names');
   const file = join(dir, 'names.db');
   let sqlite: Database.Database;
-  let client: pg.Client;
+  let client: pg.Pool;
   const queries: string[][] = [];
 
   before(async () => {
@@ -363,8 +363,7 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
       importReleaseToPostgres({ source: release, url: database.url, readers: 4 }),
     ]);
     sqlite = new Database(file, { readonly: true });
-    client = new pg.Client({ connectionString: database.url });
-    await client.connect();
+    client = new pg.Pool({ connectionString: database.url, max: 4 });
     const names = sqlite
       .prepare<[], { n: string }>('SELECT razao_social AS n FROM empresas WHERE id % 997 = 0 LIMIT 150')
       .all();
@@ -380,14 +379,10 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
   it('finds the same companies with the same totals as the SQLite store, exact or cut short', async () => {
     const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
       (await client.query({ text, values, rowMode: 'array' })).rows;
-    // A small read budget makes common pairs stop early, so the lower bounds are compared too;
-    // one block in the first batch makes the batches grow within these three blocks.
+    // A small read budget makes common pairs stop early, so the lower bounds are compared too.
     for (const budget of [undefined, 3]) {
       const lite = new NameSearch(sqlite, budget);
-      const postgres = new PgNameSearch(query, '"registry"', {
-        exactTotalReads: budget,
-        firstBatchBlocks: 1,
-      });
+      const postgres = new PgNameSearch(query, '"registry"', { exactTotalReads: budget });
       let cutShort = 0;
       for (const words of queries) {
         const unique = [...new Set(words)];

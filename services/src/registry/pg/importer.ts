@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { availableParallelism } from 'node:os';
 import { ImportError, type ImportProgress, type MalformedRow } from '../importer.ts';
-import { CODE_TABLES, type TableKind } from '../layout.ts';
+import { CODE_TABLES, FIELD_COUNTS, type TableKind } from '../layout.ts';
 import { findRelease, type ImportTask } from '../release.ts';
 import { startTsWorker } from '../worker-start.ts';
 import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
@@ -16,6 +16,7 @@ import { buildPgNameIndex } from './name-index-build.ts';
 import {
   buildingSchema,
   CODE_KEYS,
+  COLUMNS,
   createTables,
   EMPRESAS_KEY,
   ESTABELECIMENTOS_KEY,
@@ -26,6 +27,8 @@ import {
   PG_SCHEMA_VERSION,
   retiredSchema,
   schemaIdentifier,
+  SIMPLES_KEY,
+  SOCIOS_INDEX,
 } from './schema.ts';
 
 export interface PgImportOptions {
@@ -68,16 +71,7 @@ const MIN_MALFORMED_TOLERATED = 100;
 const UNIQUE_VIOLATION = '23505';
 
 function emptyCounts(): Record<TableKind, number> {
-  return {
-    empresas: 0,
-    estabelecimentos: 0,
-    cnaes: 0,
-    municipios: 0,
-    naturezas: 0,
-    qualificacoes: 0,
-    motivos: 0,
-    paises: 0,
-  };
+  return Object.fromEntries(Object.keys(FIELD_COUNTS).map((kind) => [kind, 0])) as Record<TableKind, number>;
 }
 
 // Each reader has a connection of its own, so unlike the SQLite import nothing caps their number
@@ -270,6 +264,8 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       `no Empresas files in ${options.source} (expected Empresas0.zip ... or their CSV files)`,
     );
   }
+  const unknown = release.tasks.find((task) => !(task.kind in COLUMNS));
+  if (unknown) throw new ImportError(`${unknown.label}: no PostgreSQL table for ${unknown.kind} files`);
   for (const table of CODE_TABLES) {
     if (!release.tasks.some((task) => task.kind === table)) {
       notice(`warning: no ${table} file; its codes will be shown without descriptions`);
@@ -382,6 +378,13 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       const listing = async (): Promise<void> => {
         await (await connection()).query(ESTABELECIMENTOS_LIST_INDEX(B));
       };
+      const partners = async (): Promise<void> => {
+        const client = await connection();
+        const repeated = await buildKey(client, B, SIMPLES_KEY, notice);
+        counts[SIMPLES_KEY.table as TableKind] -= repeated;
+        duplicates += repeated;
+        await client.query(SOCIOS_INDEX(B));
+      };
       const codes = async (): Promise<void> => {
         const client = await connection();
         for (const step of CODE_KEYS) {
@@ -390,7 +393,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
           duplicates += repeated;
         }
       };
-      await Promise.all([companies(), establishments(), listing(), codes()]);
+      await Promise.all([companies(), establishments(), listing(), partners(), codes()]);
       stopIfAborted();
       const analyzers = await Promise.all(['empresas', 'estabelecimentos'].map(() => connection()));
       await Promise.all([

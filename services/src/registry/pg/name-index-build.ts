@@ -8,7 +8,7 @@ import type { Writable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
-import { BLOCK_SIZE } from '../name-index.ts';
+import { BITMAP_BYTES, BLOCK_SIZE } from '../name-index.ts';
 import { indexBlock } from '../name-index-build.ts';
 import { startTsWorker } from '../worker-start.ts';
 import { copyBytes, CopyLines, readCopyField } from './copy-text.ts';
@@ -99,7 +99,7 @@ export async function buildBlockRun(
 ): Promise<PgNameIndexStats> {
   const stats: PgNameIndexStats = { companies: 0, blocks: 0, containers: 0 };
   const postingsOut = new CopyWriter(
-    postings.query(copyFrom(`COPY ${s}.name_postings (word, block, companies, data) FROM STDIN`)),
+    postings.query(copyFrom(`COPY ${s}.name_postings (word, block, companies, data, bits) FROM STDIN`)),
   );
   const idsOut = new CopyWriter(ids.query(copyFrom(`COPY ${s}.name_ids (chunk, ids) FROM STDIN`)));
   // The keys are whole numbers below 2^48 that this code chose, so writing them into SQL is safe.
@@ -117,8 +117,11 @@ export async function buildBlockRun(
     const indexed = indexBlock(block, rows);
     for (const posting of indexed.postings) {
       // Words are letters and digits only: nothing in them needs escaping for COPY.
+      // A bitmap also goes in as a bit string (hex input: x...), for the server's intersections.
+      const bits =
+        posting.data.length === BITMAP_BYTES ? `x${Buffer.from(posting.data).toString('hex')}` : '\\N';
       await postingsOut.write(
-        `${posting.word}\t${block}\t${posting.companies}\t${copyBytes(posting.data)}\n`,
+        `${posting.word}\t${block}\t${posting.companies}\t${copyBytes(posting.data)}\t${bits}\n`,
       );
     }
     for (const chunk of indexed.chunks) await idsOut.write(`${chunk.chunk}\t${copyBytes(chunk.ids)}\n`);

@@ -1,8 +1,10 @@
 // Name search over the PostgreSQL copy of the name index: the same walk as the SQLite store's
-// (name-search.ts), so both give the same companies and the same totals, with the containers read
-// in a few batched round trips instead of one query each. The blocks a search needs are known from
-// the word lists (read first, without their data); each batch reads the containers of the next
-// blocks that hold every word, twice as many blocks as the batch before.
+// (name-search.ts), so both give the same companies and the same totals, in a few round trips. The
+// blocks a search needs are known from the word lists (read first, without their data). Where every
+// word's container in a block is a bitmap (common words), the server intersects them (bit_and over
+// the bits column) and gives only the counts the walk needs; the other blocks' containers, small on
+// at least one side, are read and intersected here, and so are the bitmaps of the few blocks that
+// give the first companies.
 import {
   BLOCK_BITS,
   cardinality,
@@ -18,20 +20,20 @@ import { EXACT_TOTAL_READS, type NameMatches } from '../name-search.ts';
 /** Runs one query and gives its rows as arrays (integers as numbers, bytea as Buffers). */
 export type ArrayQuery = (text: string, values: unknown[]) => Promise<unknown[][]>;
 
-type BlockList = [block: number, companies: number][];
+type BlockList = [block: number, companies: number, bitmap: boolean][];
 
-const FIRST_BATCH_BLOCKS = 4;
+/** Blocks one query of prefix counts covers; the queries run side by side. */
+const COUNT_BLOCKS_PER_QUERY = 64;
+/** Blocks one query of containers reads at most; the queries run side by side. */
+const BLOCKS_PER_QUERY = 24;
 
 export interface PgNameSearchOptions {
   /** The containers a search may read in all before its total stops being exact. */
   exactTotalReads?: number;
-  /** Blocks whose containers the first batch reads. */
-  firstBatchBlocks?: number;
 }
 
 export class PgNameSearch {
   private readonly exactTotalReads: number;
-  private readonly firstBatchBlocks: number;
 
   constructor(
     private readonly query: ArrayQuery,
@@ -40,18 +42,48 @@ export class PgNameSearch {
     options: PgNameSearchOptions = {},
   ) {
     this.exactTotalReads = options.exactTotalReads ?? EXACT_TOTAL_READS;
-    this.firstBatchBlocks = options.firstBatchBlocks ?? FIRST_BATCH_BLOCKS;
   }
 
   private async blockLists(words: readonly string[]): Promise<BlockList[]> {
     const rows = await this.query(
-      `SELECT array_position($1::text[], word) - 1, block, companies FROM ${this.s}.name_postings
+      `SELECT array_position($1::text[], word) - 1, block, companies, bits IS NOT NULL FROM ${this.s}.name_postings
        WHERE word = ANY($1::text[]) ORDER BY 1, block`,
       [words],
     );
     const lists: BlockList[] = words.map(() => []);
-    for (const [w, block, companies] of rows as [number, number, number][]) lists[w].push([block, companies]);
+    for (const [w, block, companies, bitmap] of rows as [number, number, number, boolean][]) {
+      lists[w].push([block, companies, bitmap]);
+    }
     return lists;
+  }
+
+  /**
+   * For blocks where every word's container is a bitmap: the companies left after intersecting the
+   * words one by one, in the walk's order (fewest companies first, ties in the query's order),
+   * computed by the server, so that these containers, the largest, never travel.
+   */
+  private async prefixCounts(
+    words: readonly string[],
+    blocks: readonly number[],
+  ): Promise<Map<number, number[]>> {
+    const parts: number[][] = [];
+    for (let at = 0; at < blocks.length; at += COUNT_BLOCKS_PER_QUERY)
+      parts.push(blocks.slice(at, at + COUNT_BLOCKS_PER_QUERY));
+    const results = await Promise.all(
+      parts.map((part) =>
+        this.query(
+          `SELECT block, array_agg(bit_count(p)::int ORDER BY rn) FROM (
+             SELECT n.block, row_number() OVER w AS rn, bit_and(n.bits) OVER w AS p
+             FROM ${this.s}.name_postings n
+             JOIN unnest($1::text[]) WITH ORDINALITY AS o(word, ord) ON n.word = o.word
+             WHERE n.block = ANY($2::int[])
+             WINDOW w AS (PARTITION BY n.block ORDER BY n.companies, o.ord ROWS UNBOUNDED PRECEDING)) t
+           GROUP BY block`,
+          [words, part],
+        ),
+      ),
+    );
+    return new Map(results.flat() as [number, number[]][]);
   }
 
   /** The containers of these words in these blocks, by word index and block. */
@@ -60,22 +92,30 @@ export class PgNameSearch {
     blocks: readonly number[],
   ): Promise<Map<number, Container>[]> {
     const found = words.map(() => new Map<number, Container>());
-    if (blocks.length === 0) return found;
-    const rows = await this.query(
+    const parts: number[][] = [];
+    for (let at = 0; at < blocks.length; at += BLOCKS_PER_QUERY)
+      parts.push(blocks.slice(at, at + BLOCKS_PER_QUERY));
+    const results = await Promise.all(parts.map((part) => this.containerRows(words, part)));
+    for (const rows of results) {
+      for (const [w, block, data] of rows as [number, number, Buffer][])
+        found[w].set(block, decodeContainer(data));
+    }
+    return found;
+  }
+
+  private containerRows(words: readonly string[], blocks: readonly number[]): Promise<unknown[][]> {
+    return this.query(
       `SELECT array_position($1::text[], word) - 1, block, data FROM ${this.s}.name_postings
        WHERE word = ANY($1::text[]) AND block = ANY($2::int[])`,
       [words, blocks],
     );
-    for (const [w, block, data] of rows as [number, number, Buffer][])
-      found[w].set(block, decodeContainer(data));
-    return found;
   }
 
   async find(words: readonly string[], limit: number): Promise<NameMatches> {
     const lists = await this.blockLists(words);
     if (lists.some((list) => list.length === 0)) return { ids: [], total: 0, exact: true };
-    const ordinals: number[] = [];
     if (words.length === 1) {
+      const ordinals: number[] = [];
       // Only as many blocks as hold the first `limit` companies.
       const wanted: number[] = [];
       let companies = 0;
@@ -90,12 +130,14 @@ export class PgNameSearch {
       return { ids: await this.idsOf(ordinals), total, exact: true };
     }
 
-    // The blocks that hold every word, in order, with each word's count there.
-    const candidates: { block: number; here: [w: number, companies: number][] }[] = [];
+    // The blocks that hold every word, in order, with each word's count there, in the walk's
+    // order: fewest companies first, ties in the query's order.
+    const candidates: { block: number; here: [w: number, companies: number][]; bitmaps: boolean }[] = [];
     const cursors = lists.map(() => 0);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
     blocks: for (const [block] of driver) {
       const here: [number, number][] = [];
+      let bitmaps = true;
       for (let w = 0; w < lists.length; w++) {
         const list = lists[w];
         let at = cursors[w];
@@ -103,37 +145,76 @@ export class PgNameSearch {
         cursors[w] = at;
         if (at === list.length || list[at][0] !== block) continue blocks;
         here.push([w, list[at][1]]);
+        bitmaps &&= list[at][2];
       }
-      candidates.push({ block, here });
+      here.sort((a, b) => a[1] - b[1]);
+      candidates.push({ block, here, bitmaps });
     }
+
+    // Blocks of bitmaps only are counted by the server; the others' containers, small ones at
+    // least on one side, are read and intersected here.
+    const [counts, loaded] = await Promise.all([
+      this.prefixCounts(
+        words,
+        candidates.filter((c) => c.bitmaps).map((c) => c.block),
+      ),
+      this.containers(
+        words,
+        candidates.filter((c) => !c.bitmaps).map((c) => c.block),
+      ),
+    ]);
 
     let total = 0;
     let reads = 0;
     let exact = true;
-    let loaded: Map<number, Container>[] = words.map(() => new Map());
-    let loadedUpTo = 0;
-    let batch = this.firstBatchBlocks;
-    for (let c = 0; c < candidates.length; c++) {
-      if (ordinals.length >= limit && reads >= this.exactTotalReads) {
+    let collected = 0;
+    // The blocks that give the first companies, in order: found here, or to be read (bitmaps).
+    const sources: { block: number; found: Container | null; here: [number, number][] }[] = [];
+    for (const { block, here, bitmaps } of candidates) {
+      if (collected >= limit && reads >= this.exactTotalReads) {
         exact = false;
         break;
       }
-      if (c === loadedUpTo) {
-        const next = candidates.slice(c, c + batch).map((candidate) => candidate.block);
-        loaded = await this.containers(words, next);
-        loadedUpTo = c + next.length;
-        batch *= 2;
-      }
-      const { block, here } = candidates[c];
-      here.sort((a, b) => a[1] - b[1]);
-      let found: Container = this.read(loaded[here[0][0]], block);
-      reads++;
-      for (let w = 1; w < here.length && cardinality(found) > 0; w++) {
-        found = intersect(found, this.read(loaded[here[w][0]], block));
+      let count: number;
+      let found: Container | null = null;
+      if (bitmaps) {
+        const prefix = counts.get(block);
+        if (!prefix || prefix.length !== here.length)
+          throw new Error(`the name index lacks a container of the block ${block}`);
         reads++;
+        let w = 1;
+        while (w < here.length && prefix[w - 1] > 0) {
+          reads++;
+          w++;
+        }
+        count = prefix[w - 1];
+      } else {
+        found = this.read(loaded[here[0][0]], block);
+        reads++;
+        for (let w = 1; w < here.length && cardinality(found) > 0; w++) {
+          found = intersect(found, this.read(loaded[here[w][0]], block));
+          reads++;
+        }
+        count = cardinality(found);
       }
-      total += cardinality(found);
-      this.collect(ordinals, block, found, limit);
+      total += count;
+      if (collected < limit && count > 0) {
+        sources.push({ block, found, here });
+        collected += Math.min(count, limit - collected);
+      }
+    }
+
+    const toRead = sources.filter((source) => source.found === null).map((source) => source.block);
+    const bitmapsRead = toRead.length === 0 ? [] : await this.containers(words, toRead);
+    const ordinals: number[] = [];
+    for (const { block, found, here } of sources) {
+      let matches = found;
+      if (matches === null) {
+        matches = this.read(bitmapsRead[here[0][0]], block);
+        for (let w = 1; w < here.length; w++)
+          matches = intersect(matches, this.read(bitmapsRead[here[w][0]], block));
+      }
+      this.collect(ordinals, block, matches, limit);
     }
     return { ids: await this.idsOf(ordinals), total, exact };
   }

@@ -1,11 +1,12 @@
 // The registry on PostgreSQL: the same tables as the SQLite file, in one schema. An import builds a
 // new schema beside the live one and swaps the two by renaming them in one transaction, so readers
 // see the old data or the new, never a mix. Companies are keyed by the integer form of their base
-// (keys.ts); the name index has the same tables and containers as the SQLite one (name-index.ts).
-import { CODE_TABLES, type TableKind } from '../layout.ts';
+// (keys.ts); the name index has the same tables and containers as the SQLite one (name-index.ts),
+// and each bitmap container also as a bit string (bits), which the server can intersect itself.
+import { CODE_TABLES } from '../layout.ts';
 
 /** Bumped when the tables change; a reader refuses a schema written by another version. */
-export const PG_SCHEMA_VERSION = '1';
+export const PG_SCHEMA_VERSION = '2';
 
 export const LIVE_SCHEMA = 'registry';
 
@@ -27,8 +28,11 @@ export function retiredSchema(live: string): string {
   return `${live}_retired`;
 }
 
-/** Columns in the order of layout.ts's values (readRow), which is the order COPY writes them. */
-export const COLUMNS: Record<TableKind, string> = {
+/**
+ * Columns in the order of layout.ts's values (readRow), which is the order COPY writes them. Keyed
+ * by table name: every kind of file the release reader knows must have its table here.
+ */
+export const COLUMNS: Record<string, string> = {
   empresas: `
     id BIGINT NOT NULL,
     cnpj_basico TEXT NOT NULL,
@@ -69,6 +73,26 @@ export const COLUMNS: Record<TableKind, string> = {
     correio_eletronico TEXT,
     situacao_especial TEXT,
     data_situacao_especial INTEGER`,
+  socios: `
+    empresa_id BIGINT NOT NULL,
+    identificador_socio INTEGER NOT NULL,
+    nome_socio TEXT,
+    cnpj_cpf_do_socio TEXT,
+    qualificacao_socio INTEGER,
+    data_entrada_sociedade INTEGER,
+    pais INTEGER,
+    representante_legal TEXT,
+    nome_do_representante TEXT,
+    qualificacao_representante_legal INTEGER,
+    faixa_etaria INTEGER`,
+  simples: `
+    empresa_id BIGINT NOT NULL,
+    opcao_simples TEXT,
+    data_opcao_simples INTEGER,
+    data_exclusao_simples INTEGER,
+    opcao_mei TEXT,
+    data_opcao_mei INTEGER,
+    data_exclusao_mei INTEGER`,
   ...(Object.fromEntries(
     CODE_TABLES.map((table) => [table, 'codigo INTEGER NOT NULL, descricao TEXT']),
   ) as Record<(typeof CODE_TABLES)[number], string>),
@@ -77,21 +101,22 @@ export const COLUMNS: Record<TableKind, string> = {
 /** The tables of a new import, without keys or indexes: the bulk load comes first. */
 export function createTables(schema: string): string {
   const s = schemaIdentifier(schema);
-  const tables = (Object.keys(COLUMNS) as TableKind[]).map(
-    (kind) => `CREATE TABLE ${s}.${kind} (${COLUMNS[kind]});`,
-  );
+  const tables = Object.keys(COLUMNS).map((kind) => `CREATE TABLE ${s}.${kind} (${COLUMNS[kind]});`);
   return `
 CREATE SCHEMA ${s};
 ${tables.join('\n')}
 CREATE TABLE ${s}.meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE ${s}.name_postings (word TEXT NOT NULL, block INTEGER NOT NULL, companies INTEGER NOT NULL, data BYTEA NOT NULL);
+CREATE TABLE ${s}.name_postings (word TEXT NOT NULL, block INTEGER NOT NULL, companies INTEGER NOT NULL, data BYTEA NOT NULL, bits BIT VARYING);
+-- Containers are read whole and rarely compress: kept out of line without compression, which
+-- saves decompressing them on every read.
+ALTER TABLE ${s}.name_postings ALTER data SET STORAGE EXTERNAL, ALTER bits SET STORAGE EXTERNAL;
 CREATE TABLE ${s}.name_ids (chunk INTEGER NOT NULL, ids BYTEA NOT NULL);
 `;
 }
 
 /** A key or unique index per table, built after the load; a failure means the release repeats a key. */
 export interface KeyStep {
-  table: TableKind | 'name_postings' | 'name_ids';
+  table: string;
   /** The SQL that builds it. */
   sql: (s: string) => string;
   /** The columns that must be unique, for finding and dropping repeats. */
@@ -122,6 +147,16 @@ export const ESTABELECIMENTOS_KEY: KeyStep = {
   key: ['empresa_id', 'cnpj_ordem'],
   shown: "empresa_id || '/' || cnpj_ordem",
 };
+// One row of Simples Nacional and MEI options per company; a company's partners are found by its key.
+export const SIMPLES_KEY: KeyStep = {
+  table: 'simples',
+  sql: (s) => `ALTER TABLE ${s}.simples ADD PRIMARY KEY (empresa_id)`,
+  key: ['empresa_id'],
+  shown: 'empresa_id',
+};
+export const SOCIOS_INDEX = (s: string): string =>
+  `CREATE INDEX socios_por_empresa ON ${s}.socios (empresa_id)`;
+
 export const ESTABELECIMENTOS_LIST_INDEX = (s: string): string =>
   `CREATE INDEX estabelecimentos_por_empresa ON ${s}.estabelecimentos (empresa_id, matriz_filial, cnpj_ordem)`;
 
