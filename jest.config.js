@@ -1,7 +1,8 @@
 /** Two projects: the app under the React Native preset, pure Node code (HTTP client) under Node. */
 module.exports = {
-  // The first whole-app start in a file loads (and on a cold cache transforms) the full module graph.
-  testTimeout: 15000,
+  // The first whole-app start in a file loads, and on a cold cache (every CI run) transforms, the
+  // full module graph: on a busy machine that alone took over 15 s. Later tests take well under 1 s.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',
