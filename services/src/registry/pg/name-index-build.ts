@@ -31,6 +31,20 @@ export type FromNameBuilder = { type: 'done'; stats: PgNameIndexStats } | { type
 
 const BATCH_CHARS = 512 * 1024;
 
+/** Containers with this many companies or more are also kept as bit strings (8 KiB each). */
+export const BITS_FROM = 512;
+
+/** A container as a bitmap, in the layout of name-index.ts (bit offset % 8 of byte offset / 8). */
+export function bitmapOf(data: Uint8Array): Buffer {
+  if (data.length === BITMAP_BYTES) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const bitmap = Buffer.alloc(BITMAP_BYTES);
+  for (let at = 0; at + 1 < data.length; at += 2) {
+    const offset = data[at] | (data[at + 1] << 8);
+    bitmap[offset >>> 3] |= 1 << (offset & 7);
+  }
+  return bitmap;
+}
+
 /** Writes text to a COPY stream in batches, waiting whenever PostgreSQL is behind. */
 class CopyWriter {
   private batch = '';
@@ -117,9 +131,9 @@ export async function buildBlockRun(
     const indexed = indexBlock(block, rows);
     for (const posting of indexed.postings) {
       // Words are letters and digits only: nothing in them needs escaping for COPY.
-      // A bitmap also goes in as a bit string (hex input: x...), for the server's intersections.
-      const bits =
-        posting.data.length === BITMAP_BYTES ? `x${Buffer.from(posting.data).toString('hex')}` : '\\N';
+      // A large container also goes in as a bit string (hex input: x...), for the server's
+      // intersections: as the bitmap it is, or as the bitmap its offsets make.
+      const bits = posting.companies >= BITS_FROM ? `x${bitmapOf(posting.data).toString('hex')}` : '\\N';
       await postingsOut.write(
         `${posting.word}\t${block}\t${posting.companies}\t${copyBytes(posting.data)}\t${bits}\n`,
       );

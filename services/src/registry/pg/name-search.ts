@@ -1,10 +1,10 @@
 // Name search over the PostgreSQL copy of the name index: the same walk as the SQLite store's
 // (name-search.ts), so both give the same companies and the same totals, in a few round trips. The
 // blocks a search needs are known from the word lists (read first, without their data). Where every
-// word's container in a block is a bitmap (common words), the server intersects them (bit_and over
-// the bits column) and gives only the counts the walk needs; the other blocks' containers, small on
-// at least one side, are read and intersected here, and so are the bitmaps of the few blocks that
-// give the first companies.
+// word's container in a block is large (so also kept as a bit string), the server intersects them
+// (bit_and) and gives only the counts the walk needs; the other blocks' containers, small on at
+// least one side, are read and intersected here, and so are those of the few blocks that give the
+// first companies.
 import {
   BLOCK_BITS,
   cardinality,
@@ -58,7 +58,7 @@ export class PgNameSearch {
   }
 
   /**
-   * For blocks where every word's container is a bitmap: the companies left after intersecting the
+   * For blocks where every word's container has a bit string: the companies left after intersecting the
    * words one by one, in the walk's order (fewest companies first, ties in the query's order),
    * computed by the server, so that these containers, the largest, never travel.
    */
@@ -151,8 +151,8 @@ export class PgNameSearch {
       candidates.push({ block, here, bitmaps });
     }
 
-    // Blocks of bitmaps only are counted by the server; the others' containers, small ones at
-    // least on one side, are read and intersected here.
+    // Blocks of large containers only are counted by the server; the others' containers, small
+    // ones at least on one side, are read and intersected here.
     const [counts, loaded] = await Promise.all([
       this.prefixCounts(
         words,
@@ -168,7 +168,7 @@ export class PgNameSearch {
     let reads = 0;
     let exact = true;
     let collected = 0;
-    // The blocks that give the first companies, in order: found here, or to be read (bitmaps).
+    // The blocks that give the first companies, in order: found here, or still to be read.
     const sources: { block: number; found: Container | null; here: [number, number][] }[] = [];
     for (const { block, here, bitmaps } of candidates) {
       if (collected >= limit && reads >= this.exactTotalReads) {

@@ -2,11 +2,11 @@
 // new schema beside the live one and swaps the two by renaming them in one transaction, so readers
 // see the old data or the new, never a mix. Companies are keyed by the integer form of their base
 // (keys.ts); the name index has the same tables and containers as the SQLite one (name-index.ts),
-// and each bitmap container also as a bit string (bits), which the server can intersect itself.
+// and each large container also as a bit string (bits), which the server can intersect itself.
 import { CODE_TABLES } from '../layout.ts';
 
 /** Bumped when the tables change; a reader refuses a schema written by another version. */
-export const PG_SCHEMA_VERSION = '2';
+export const PG_SCHEMA_VERSION = '3';
 
 export const LIVE_SCHEMA = 'registry';
 
