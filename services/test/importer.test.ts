@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
 import { ImportError, importRelease } from '../src/registry/importer.ts';
 import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
+import { baseFromKey } from '../src/registry/keys.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { tempDir } from './helpers.ts';
@@ -83,7 +84,23 @@ function writeMixedRelease(folder: string): void {
     join(folder, 'Cnaes.csv'),
     Buffer.from(`${q(['4721102', 'Padaria'])}\n${q(['ABC', 'Bad'])}\n`, 'latin1'),
   );
-  writeFileSync(join(folder, 'Socios0.csv'), 'ignored');
+  const none = ['***000000**', '', '00'];
+  const socios = [
+    q(['11222333', '2', 'MARIA DAS GRAÇAS', '***456789**', '22', '20120315', '', ...none, '5']), // 1
+    q(['11222333', '2', 'JOSÉ DA SILVA', '***123456**', '49', '20050103', '', ...none, '6']), // 2
+    q(['11222333', '4', 'NO SUCH KIND', '***123456**', '49', '20050103', '', ...none, '6']), // 3
+    q(['66777888', '2', 'ANA SEM MÁSCARA', '12345678909', '49', '0', '', ...none, '4']), // 4: unmasked
+    '"55666777";"1";"ZÉ ""X""; HOLDING";"12ABC34501DE35";"22";"20200131";"";"***000000**";"";"00";"0"', // 5
+    q(['55666777', '2', 'TEN FIELDS', '***123456**', '49', '20050103', '', ...none]), // 6
+  ];
+  writeFileSync(join(folder, 'Socios0.csv'), Buffer.from(`${socios.join('\n')}\n`, 'latin1'));
+  const simples = [
+    q(['11222333', 'S', '20070701', '00000000', 'N', '00000000', '00000000']), // 1
+    q(['11222333', 'N', '20070701', '20101231', 'N', '0', '0']), // 2: the same company again
+    q(['55666777', 'X', '20070701', '0', 'N', '0', '0']), // 3
+    q(['66777888', '', '', '', 'S', '20200101', '0']), // 4
+  ];
+  writeFileSync(join(folder, 'Simples.csv'), Buffer.from(`${simples.join('\n')}\n`, 'latin1'));
 }
 
 function counts(database: string): { empresas: number; estabelecimentos: number; imported: string } {
@@ -133,6 +150,9 @@ describe('importer', () => {
       'Estabelecimentos0.csv:2',
       'Estabelecimentos0.csv:3',
       'Estabelecimentos0.csv:4',
+      'Simples.csv:3',
+      'Socios0.csv:3',
+      'Socios0.csv:6',
     ]);
     const reason = (spot: string): string =>
       report.malformed.find((m) => `${m.file}:${m.line}` === spot)!.reason;
@@ -143,13 +163,22 @@ describe('importer', () => {
     assert.match(reason('Estabelecimentos0.csv:2'), /should end in 62/);
     assert.match(reason('Estabelecimentos0.csv:3'), /not a date/);
     assert.match(reason('Estabelecimentos0.csv:4'), /head office/);
+    assert.match(reason('Socios0.csv:3'), /identificador_de_socio/);
+    assert.match(reason('Socios0.csv:6'), /expected 11 fields, found 10/);
+    assert.match(reason('Simples.csv:3'), /opcao_pelo_simples/);
     assert.ok(notices.some((n) => n.includes('Empresas0.csv line 4')));
-    assert.equal(report.malformedCount, 9);
-    assert.equal(report.duplicates, 2);
-    assert.equal(report.cleanedRows, 1); // the line break inside a name
-    assert.deepEqual(report.ignoredFiles, ['Socios0.csv']);
+    assert.ok(
+      notices.some((n) => /simples: 1 rows repeat a key \(11222333\)/.test(n)),
+      notices.join('\n'),
+    );
+    assert.equal(report.malformedCount, 12);
+    assert.equal(report.duplicates, 3);
+    assert.equal(report.cleanedRows, 2); // the line break inside a name, the unmasked CPF
+    assert.deepEqual(report.ignoredFiles, []);
     assert.equal(report.rows.empresas, 4);
     assert.equal(report.rows.estabelecimentos, 2);
+    assert.equal(report.rows.socios, 4);
+    assert.equal(report.rows.simples, 2);
 
     const db = new Database(database, { readonly: true });
     try {
@@ -169,10 +198,81 @@ describe('importer', () => {
         { nome_fantasia: 'LOJA', data_situacao_cadastral: 20200131, data_inicio_atividade: 20200131 },
         { nome_fantasia: 'LOJA', data_situacao_cadastral: null, data_inicio_atividade: null },
       ]);
+      // Partners side by side per company, earliest first; no CPF is ever kept unmasked.
+      const partners = db
+        .prepare('SELECT empresa_id, nome_socio, cnpj_cpf_do_socio FROM socios ORDER BY rowid')
+        .all() as { empresa_id: number; nome_socio: string; cnpj_cpf_do_socio: string }[];
+      assert.deepEqual(
+        partners.map((p) => [baseFromKey(p.empresa_id), p.nome_socio, p.cnpj_cpf_do_socio]),
+        [
+          ['11222333', 'JOSÉ DA SILVA', '***123456**'],
+          ['11222333', 'MARIA DAS GRAÇAS', '***456789**'],
+          ['55666777', 'ZÉ "X"; HOLDING', '12ABC34501DE35'],
+          ['66777888', 'ANA SEM MÁSCARA', '***456789**'],
+        ],
+      );
+      assert.deepEqual(
+        db.prepare('SELECT opcao_simples, data_exclusao_simples, opcao_mei FROM simples').all(),
+        [
+          { opcao_simples: 'S', data_exclusao_simples: null, opcao_mei: 'N' },
+          { opcao_simples: null, data_exclusao_simples: null, opcao_mei: 'S' },
+        ],
+      );
     } finally {
       db.close();
     }
+    // The answers list partners and the tax regime; a company without partners has an empty list.
+    const store = new RegistryStore(database, { maxEstablishments: 10 });
+    try {
+      const look = (base: string): Record<string, unknown> => {
+        const parsed = parseCnpjQuery(base);
+        assert.ok(parsed.ok);
+        const result = store.lookup(parsed.query);
+        assert.ok(result.found);
+        return result.body;
+      };
+      const bakery = look('11222333');
+      assert.deepEqual(
+        (bakery.socios as { nome_socio: string }[]).map((p) => p.nome_socio),
+        ['JOSÉ DA SILVA', 'MARIA DAS GRAÇAS'],
+      );
+      assert.equal((bakery.simples as { opcao_pelo_simples: boolean }).opcao_pelo_simples, true);
+      assert.deepEqual(look('77888999').socios, []);
+      assert.equal(look('77888999').simples, null);
+    } finally {
+      store.close();
+    }
     assert.deepEqual(leftovers(dir), []);
+  });
+
+  it('imports a release without partners and tax regimes, warns, and does not claim there are none', async () => {
+    const release = join(dir, 'older');
+    mkdirSync(release);
+    writeFileSync(join(release, 'Empresas0.csv'), q(['11222333', 'PADARIA', '2062', '49', '1,00', '01', '']));
+    const notices: string[] = [];
+    const database = join(dir, 'older.db');
+    const report = await importRelease({
+      source: release,
+      database,
+      readers: 1,
+      onNotice: (t) => notices.push(t),
+    });
+    assert.deepEqual([report.rows.empresas, report.rows.socios, report.rows.simples], [1, 0, 0]);
+    assert.ok(
+      notices.some((n) => /^warning: no Socios files/.test(n)),
+      notices.join('\n'),
+    );
+    assert.ok(
+      notices.some((n) => /^warning: no Simples file/.test(n)),
+      notices.join('\n'),
+    );
+    const store = new RegistryStore(database, { maxEstablishments: 10 });
+    const parsed = parseCnpjQuery('11222333');
+    assert.ok(parsed.ok);
+    const result = store.lookup(parsed.query);
+    store.close();
+    assert.ok(result.found);
+    assert.deepEqual([result.body.socios, result.body.simples], [null, null]);
   });
 
   it('reads the zip files of a release as well as CSV files', async () => {
@@ -181,6 +281,8 @@ describe('importer', () => {
     const report = await importRelease({ source: release, database: join(dir, 'zipped.db'), readers: 3 });
     assert.equal(report.rows.empresas, summary.companies);
     assert.equal(report.rows.estabelecimentos, summary.establishments);
+    assert.equal(report.rows.socios, summary.partners);
+    assert.equal(report.rows.simples, summary.simples);
     assert.equal(report.malformedCount, 0);
     assert.equal(report.rows.naturezas, 8);
   });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseReleaseText } from '../src/registry/csv.ts';
 import { kindOfFileName, readCodeList, readDate, readMoney, readRow } from '../src/registry/layout.ts';
+import { baseKey } from '../src/registry/keys.ts';
 import { searchWords } from '../src/registry/search-words.ts';
 
 describe('CSV layout of the release', () => {
@@ -63,8 +64,10 @@ describe('CSV layout of the release', () => {
       ['Qualificacoes.zip', 'qualificacoes'],
       ['F.K03200$Z.D40510.MOTICSV', 'motivos'],
       ['Paises.zip', 'paises'],
-      ['Socios1.zip', 'ignored'],
-      ['Simples.zip', 'ignored'],
+      ['Socios1.zip', 'socios'],
+      ['K3241.K03200Y1.D40510.SOCIOCSV', 'socios'],
+      ['Simples.zip', 'simples'],
+      ['F.K03200$W.SIMPLES.CSV.D40510', 'simples'],
       ['LEIAME.pdf', null],
     ];
     for (const [name, kind] of names) assert.equal(kindOfFileName(name), kind, name);
@@ -129,6 +132,103 @@ describe('fields of the release', () => {
     assert.ok(empresa.ok);
     assert.equal(empresa.values.length, 8);
   });
+});
+
+describe('partner and tax regime rows', () => {
+  const partner = (overrides: Record<number, string> = {}): string[] => {
+    const row = [
+      '11222333',
+      '2',
+      'JOSÉ DA SILVA',
+      '***123456**',
+      '49',
+      '20050103',
+      '',
+      '***000000**',
+      '',
+      '00',
+      '6',
+    ];
+    for (const [i, value] of Object.entries(overrides)) row[Number(i)] = value;
+    return row;
+  };
+  const key = String(baseKey('11222333'));
+  // [what, row, values (null: malformed), cleaned, reason]
+  const socios: [string, string[], string[] | null, boolean, RegExp?][] = [
+    [
+      'a person, the masked CPF kept as published',
+      partner(),
+      [key, '2', 'JOSÉ DA SILVA', '***123456**', '49', '20050103', '', '***000000**', '', '0', '6'],
+      false,
+    ],
+    [
+      'a partner company with an alphanumeric CNPJ, no date',
+      partner({ 1: '1', 3: '12ABC34501DE35', 5: '0', 10: '0' }),
+      [key, '1', 'JOSÉ DA SILVA', '12ABC34501DE35', '49', '', '', '***000000**', '', '0', '0'],
+      false,
+    ],
+    [
+      'a foreigner with a country and no document',
+      partner({ 1: '3', 3: '', 6: '249' }),
+      [key, '3', 'JOSÉ DA SILVA', '', '49', '20050103', '249', '***000000**', '', '0', '6'],
+      false,
+    ],
+    [
+      'an unmasked CPF is masked as the release does, never kept whole',
+      partner({ 3: '12345678909', 7: '98765432100' }),
+      [key, '2', 'JOSÉ DA SILVA', '***456789**', '49', '20050103', '', '***654321**', '', '0', '6'],
+      true,
+    ],
+    ['an unknown kind of partner', partner({ 1: '4' }), null, false, /identificador_de_socio/],
+    ['a document of another shape', partner({ 3: '123.456.789-09' }), null, false, /masked CPF/],
+    ['a mask that hides other digits', partner({ 3: '123456*****' }), null, false, /masked CPF/],
+    ['an age band past 9', partner({ 10: '10' }), null, false, /faixa_etaria/],
+    ['an impossible date', partner({ 5: '20230230' }), null, false, /data_entrada_sociedade/],
+    ['a short base', partner({ 0: '1122233' }), null, false, /cnpj_basico/],
+  ];
+  for (const [what, fields, values, cleaned, reason] of socios) {
+    it(`Socios: ${what}`, () => {
+      const result = readRow('socios', [...fields]);
+      if (values === null) {
+        assert.ok(!result.ok);
+        assert.match(result.reason, reason!);
+      } else assert.deepEqual(result, { ok: true, values, cleaned });
+    });
+  }
+  it('Socios: a row of 10 fields is malformed', () => {
+    assert.deepEqual(readRow('socios', partner().slice(0, 10)), {
+      ok: false,
+      reason: 'expected 11 fields, found 10',
+    });
+  });
+
+  const simples: [string[], string[] | RegExp][] = [
+    [
+      ['11222333', 'S', '20070701', '00000000', 'N', '00000000', '00000000'],
+      [key, 'S', '20070701', '', 'N', '', ''],
+    ],
+    [
+      ['11222333', '', '', '', '', '0', '0'],
+      [key, '', '', '', '', '', ''],
+    ],
+    [
+      ['11222333', 's', '20070701', '0', 'n', '0', '0'],
+      [key, 'S', '20070701', '', 'N', '', ''],
+    ],
+    [['11222333', 'X', '20070701', '0', 'N', '0', '0'], /opcao_pelo_simples/],
+    [['11222333', 'S', '20070701', '0', 'SIM', '0', '0'], /opcao_mei/],
+    [['11222333', 'S', '2007-07-01', '0', 'N', '0', '0'], /data_opcao_simples/],
+  ];
+  for (const [fields, expected] of simples) {
+    it(`Simples: ${fields.join(';')}`, () => {
+      const result = readRow('simples', [...fields]);
+      if (Array.isArray(expected)) assert.deepEqual(result, { ok: true, values: expected, cleaned: false });
+      else {
+        assert.ok(!result.ok);
+        assert.match(result.reason, expected);
+      }
+    });
+  }
 });
 
 describe('words of a name search', () => {

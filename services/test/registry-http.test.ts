@@ -42,6 +42,10 @@ interface Search {
 
 const withDv = (first12: string): string => first12 + cnpjCheckDigits(first12);
 
+// The sample bakery's base answer as the service gives it.
+const BAKERY_BYTES = 5090;
+const BAKERY_SHA256 = '4a63fa2ff4dad0277b69b9c63c444d94ddb2465f67d7eeb5a193e73973527699';
+
 describe('registry service', () => {
   const dir = tempDir();
   let database = '';
@@ -94,15 +98,113 @@ describe('registry service', () => {
       assert.deepEqual(branch.situacao_cadastral, { codigo: '08', descricao: 'Baixada' });
     });
 
-    it('keeps the bytes of a base answer the app already reads', async () => {
-      // The answer for the sample's bakery as the service has always given it (3533 bytes).
+    it('keeps the bytes of a base answer the app already reads, with partners and tax regime added', async () => {
       const response = await getJson(`${url}/pj/11222333?telegram_id=42`);
-      assert.equal(Buffer.byteLength(response.text), 3533);
-      assert.equal(
-        createHash('sha256').update(response.text).digest('hex'),
-        '2265760c55448ac398912646ce0cea373b7efc38ad8ddb76c46e2ff8887f3c3f',
-      );
+      const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+      assert.equal(Buffer.byteLength(response.text), BAKERY_BYTES);
+      assert.equal(sha256(response.text), BAKERY_SHA256);
+      // Without the two new fields it is, byte for byte, the answer the service has always given.
+      const { socios, simples, ...before } = response.body as Record<string, unknown>;
+      assert.ok(Array.isArray(socios) && simples !== null);
+      const old = `${JSON.stringify(before, null, 2)}\n`;
+      assert.equal(Buffer.byteLength(old), 3533);
+      assert.equal(sha256(old), '2265760c55448ac398912646ce0cea373b7efc38ad8ddb76c46e2ff8887f3c3f');
     });
+
+    it('puts the partners and the tax regime after the company and before its establishments', async () => {
+      const base = (await getJson(`${url}/pj/11222333`)).body as Record<string, unknown>;
+      const full = (await getJson(`${url}/pj/11222333000181`)).body as Record<string, unknown>;
+      const company = [
+        'cnpj_basico',
+        'razao_social',
+        'natureza_juridica',
+        'qualificacao_do_responsavel',
+        'capital_social',
+        'porte',
+        'ente_federativo_responsavel',
+        'socios',
+        'simples',
+      ];
+      assert.deepEqual(Object.keys(base), [...company, 'total_estabelecimentos', 'estabelecimentos']);
+      assert.deepEqual(Object.keys(full), [...company, 'estabelecimento']);
+      assert.deepEqual(full.socios, base.socios);
+      assert.deepEqual(base.simples, {
+        opcao_pelo_simples: true,
+        data_opcao_simples: '2007-07-01',
+        data_exclusao_simples: null,
+        opcao_mei: false,
+        data_opcao_mei: null,
+        data_exclusao_mei: null,
+      });
+    });
+
+    it('lists partners earliest first, each code with its description and the CPF masked as published', async () => {
+      const company = (await getJson(`${url}/pj/11222333`)).body as { socios: Record<string, unknown>[] };
+      assert.deepEqual(company.socios[0], {
+        identificador_de_socio: { codigo: '2', descricao: 'Pessoa física' },
+        nome_socio: 'JOSÉ DA SILVA',
+        cnpj_cpf_do_socio: '***123456**',
+        qualificacao_do_socio: { codigo: '49', descricao: 'Sócio-Administrador' },
+        data_entrada_sociedade: '2005-01-03',
+        pais: null,
+        representante_legal: '***000000**',
+        nome_do_representante: null,
+        qualificacao_representante_legal: { codigo: '00', descricao: 'Não informada' },
+        faixa_etaria: { codigo: '6', descricao: 'Entre 51 e 60 anos' },
+      });
+      assert.equal(company.socios[1].nome_socio, 'MARIA DAS GRAÇAS DE SOUZA');
+    });
+
+    const partners: [string, (socios: Record<string, unknown>[], simples: unknown) => void][] = [
+      [
+        '33444555',
+        (socios, simples) => {
+          // A foreign partner with a country and no document; quotes and ";" in a partner's name,
+          // listed last since the date it joined is not known.
+          assert.equal(socios[0].nome_socio, "PATRICK O'BRIEN");
+          assert.deepEqual(socios[0].identificador_de_socio, { codigo: '3', descricao: 'Estrangeiro' });
+          assert.deepEqual(socios[0].pais, { codigo: '249', descricao: 'Estados Unidos' });
+          assert.equal(socios[0].cnpj_cpf_do_socio, null);
+          assert.equal(socios[1].nome_socio, 'ZÉ "BIGODE"; PETISCOS LTDA');
+          assert.equal(socios[1].data_entrada_sociedade, null);
+          assert.deepEqual(socios[1].faixa_etaria, { codigo: '0', descricao: 'Não se aplica' });
+          assert.deepEqual(simples, {
+            opcao_pelo_simples: true,
+            data_opcao_simples: '2015-01-01',
+            data_exclusao_simples: null,
+            opcao_mei: null,
+            data_opcao_mei: null,
+            data_exclusao_mei: null,
+          });
+        },
+      ],
+      [
+        '12ABC345',
+        (socios, simples) => {
+          // A partner under age, with a legal representative; a company excluded from Simples.
+          assert.equal(socios[1].representante_legal, '***654321**');
+          assert.equal(socios[1].nome_do_representante, 'ANTÔNIA CONCEIÇÃO');
+          assert.deepEqual(socios[1].faixa_etaria, { codigo: '2', descricao: 'Entre 13 e 20 anos' });
+          assert.equal((simples as { data_exclusao_simples: string }).data_exclusao_simples, '2019-12-31');
+        },
+      ],
+      [
+        '00000000',
+        (socios, simples) => {
+          assert.deepEqual(socios, []);
+          assert.equal(simples, null);
+        },
+      ],
+    ];
+    for (const [base, check] of partners) {
+      it(`answers the partners and tax regime of ${base}`, async () => {
+        const body = (await getJson(`${url}/pj/${base}`)).body as {
+          socios: Record<string, unknown>[];
+          simples: unknown;
+        };
+        check(body.socios, body.simples);
+      });
+    }
 
     it('puts the head office first even when the release lists it last', async () => {
       const company = (await getJson(`${url}/pj/44555666?telegram_id=null`)).body as Company;

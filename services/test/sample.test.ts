@@ -40,6 +40,9 @@ async function readRelease(folder: string): Promise<Map<string, { kind: TableKin
   return files;
 }
 
+const within = (value: number, low: number, high: number): void =>
+  assert.ok(value >= low && value <= high, `${value} not in ${low}..${high}`);
+
 describe('sample release', () => {
   const dir = tempDir();
 
@@ -56,8 +59,10 @@ describe('sample release', () => {
       first.establishments > 1.2 * 300 && first.establishments < 1.45 * 305,
       String(first.establishments),
     );
-    assert.equal(first.files.length, 12);
+    assert.equal(first.files.length, 16); // 3 parts of three tables, Simples, six code tables
     assert.notEqual(other.establishments, 0);
+    within(first.partners / first.companies, 0.5, 0.85);
+    within(first.simples / first.companies, 0.6, 0.9);
 
     const files = await readRelease(join(dir, 'a'));
     assert.equal(files.get('Empresas0.zip')?.rows[0][0], '11222333'); // the hand-made ones open part 0
@@ -66,8 +71,55 @@ describe('sample release', () => {
         .filter((file) => file.kind === kind)
         .reduce((sum, file) => sum + file.rows.length, 0);
     assert.deepEqual(
-      [counted('empresas'), counted('estabelecimentos')],
-      [first.companies, first.establishments],
+      [counted('empresas'), counted('estabelecimentos'), counted('socios'), counted('simples')],
+      [first.companies, first.establishments, first.partners, first.simples],
+    );
+    // Partners and tax regimes belong to companies of the release, at most one Simples row each.
+    const bases = new Set(files.get('Empresas0.zip')!.rows.map((row) => row[0]));
+    for (const name of ['Empresas1.zip', 'Empresas2.zip'])
+      for (const row of files.get(name)!.rows) bases.add(row[0]);
+    const simplesBases = files.get('Simples.zip')!.rows.map((row) => row[0]);
+    assert.equal(new Set(simplesBases).size, simplesBases.length);
+    for (const base of simplesBases) assert.ok(bases.has(base), base);
+    const partners = [0, 1, 2].flatMap((part) => files.get(`Socios${part}.zip`)!.rows);
+    for (const row of partners) assert.ok(bases.has(row[0]), row[0]);
+    // Every kind of partner, and the rows that are hard to read: quotes and ";" in a name,
+    // apostrophes, no date, a legal representative.
+    assert.deepEqual(new Set(partners.map((row) => row[1])), new Set(['1', '2', '3']));
+    assert.ok(partners.some((row) => row[2].includes('"') && row[2].includes(';')));
+    assert.ok(partners.some((row) => row[2].includes("'")));
+    assert.ok(partners.some((row) => row[5] === '0' || row[5] === '00000000'));
+    assert.ok(partners.some((row) => row[7] !== '***000000**' && row[8] !== ''));
+    // A person's CPF is masked as the release publishes it.
+    for (const row of partners.filter((r) => r[1] === '2')) assert.match(row[3], /^\*{3}\d{6}\*{2}$/);
+    // Individual entrepreneurs have no partners, as in the registry.
+    const individual = new Set(
+      [0, 1, 2].flatMap((part) =>
+        files
+          .get(`Empresas${part}.zip`)!
+          .rows.filter((r) => r[2] === '2135')
+          .map((r) => r[0]),
+      ),
+    );
+    assert.ok(individual.size > 100);
+    for (const row of partners) assert.ok(!individual.has(row[0]), row[0]);
+  });
+
+  it('gives the hand-made companies partners, and a tax regime to some', async () => {
+    const folder = join(dir, 'hand-made');
+    await writeSampleRelease({ folder, companies: 1, parts: 1, format: 'csv', curated: true });
+    const files = await readRelease(folder);
+    const partners = files.get('ORVANTO.SAMPLE.Y0.SOCIOCSV')!.rows;
+    const byBase = (base: string): string[] => partners.filter((r) => r[0] === base).map((r) => r[2]);
+    assert.deepEqual(byBase('11222333'), ['MARIA DAS GRAÇAS DE SOUZA', 'JOSÉ DA SILVA']);
+    assert.deepEqual(byBase('12ABC345'), ['AÇAÍ PARTICIPAÇÕES S.A.', 'JOÃO PEDRO CONCEIÇÃO']);
+    assert.deepEqual(byBase('33444555'), ['ZÉ "BIGODE"; PETISCOS LTDA', "PATRICK O'BRIEN"]);
+    assert.equal(byBase('44555666').length, 3);
+    assert.deepEqual(byBase('00000000'), []);
+    const simples = files.get('ORVANTO.SAMPLE.SIMPLES.CSV')!.rows.map((r) => r[0]);
+    assert.deepEqual(
+      simples.filter((base) => ['11222333', '12ABC345', '33444555', '44555666', '00000000'].includes(base)),
+      ['11222333', '12ABC345', '33444555'],
     );
   });
 
@@ -88,7 +140,10 @@ describe('sample release', () => {
       const threaded = await writeSampleRelease({ ...options, folder: join(dir, 'national-3'), threads: 3 });
       assert.deepEqual(inThread, threaded);
       assert.deepEqual(filesOf(join(dir, 'national-0')), filesOf(join(dir, 'national-3')));
-      assert.deepEqual([inThread.companies, inThread.establishments], [4000, 4000]);
+      assert.deepEqual(
+        [inThread.companies, inThread.establishments, inThread.partners, inThread.simples],
+        [4000, 4000, 4000, 400],
+      );
 
       const files = await readRelease(join(dir, 'national-0'));
       const bases = new Set<string>();
@@ -108,7 +163,7 @@ describe('sample release', () => {
     await writeSampleRelease({ folder, companies: 30, parts: 3 });
     const before = filesOf(folder);
     const attempts: [Parameters<typeof writeSampleRelease>[0], RegExp][] = [
-      [{ folder, companies: 30, parts: 2 }, /Empresas2\.zip, Estabelecimentos2\.zip\)/],
+      [{ folder, companies: 30, parts: 2 }, /Empresas2\.zip, Estabelecimentos2\.zip, Socios2\.zip\)/],
       [{ folder, companies: 30, parts: 3, format: 'csv' }, /Cnaes\.zip/],
     ];
     for (const [options, message] of attempts) {
@@ -197,8 +252,6 @@ describe('shape of the synthetic registry', () => {
       words += name.split(' ').length;
       longest = Math.max(longest, name.length);
     }
-    const within = (value: number, low: number, high: number): void =>
-      assert.ok(value >= low && value <= high, `${value} not in ${low}..${high}`);
     within(individual / n, 0.59, 0.61);
     within(establishments / n, 1.25, 1.35);
     within(single / n, 0.85, 0.92);

@@ -3,7 +3,14 @@
 import { formatCnpj } from '../lib/check-digits.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
 import { baseFromKey } from './keys.ts';
-import { CODE_WIDTHS, type CodeTable, PORTE, SITUACAO_CADASTRAL } from './layout.ts';
+import {
+  CODE_WIDTHS,
+  type CodeTable,
+  FAIXA_ETARIA,
+  IDENTIFICADOR_SOCIO,
+  PORTE,
+  SITUACAO_CADASTRAL,
+} from './layout.ts';
 
 /** The descriptions of each code table, by code. */
 export type CodeMaps = Record<CodeTable, Map<number, string>>;
@@ -52,6 +59,59 @@ export interface EstabelecimentoRow {
   data_situacao_especial: number | null;
 }
 
+/** A partner's row, in the listing order of the company (see SOCIOS_ORDER in schema.ts). */
+export interface SocioRow {
+  identificador_socio: number;
+  nome_socio: string | null;
+  /** As published: a masked CPF (***123456**), a CNPJ, or null. */
+  cnpj_cpf_do_socio: string | null;
+  qualificacao_socio: number | null;
+  data_entrada_sociedade: number | null;
+  pais: number | null;
+  /** As published: a masked CPF, or null. */
+  representante_legal: string | null;
+  nome_do_representante: string | null;
+  qualificacao_representante_legal: number | null;
+  faixa_etaria: number | null;
+}
+
+/** A company's tax regime options; opcao_* are 'S', 'N' or null. */
+export interface SimplesRow {
+  opcao_simples: string | null;
+  data_opcao_simples: number | null;
+  data_exclusao_simples: number | null;
+  opcao_mei: string | null;
+  data_opcao_mei: number | null;
+  data_exclusao_mei: number | null;
+}
+
+/** What a lookup tells of a company beyond its own row. */
+export interface CompanyPeople {
+  /**
+   * Its partners in listing order, at most MAX_SOCIOS; null when the database was imported from a
+   * release without partners, so that an answer never claims a company has none.
+   */
+  socios: readonly SocioRow[] | null;
+  /** How many partners it has in all, when that is more than `socios` holds. */
+  totalSocios?: number;
+  simples: SimplesRow | null;
+}
+
+export interface AnswerOptions {
+  /**
+   * Leaves out personal data that a deployment may not publish: the names of partners who are
+   * people (and of every legal representative), and the phones and e-mail of individual
+   * entrepreneurs' establishments.
+   */
+  hidePersonalData?: boolean;
+}
+
+/** Partners listed in one answer at most; `total_socios` then gives them all. */
+export const MAX_SOCIOS = 1000;
+
+/** Legal nature of the individual entrepreneur (Empresário Individual). */
+export const NATUREZA_EMPRESARIO_INDIVIDUAL = 2135;
+
 export interface Code {
   codigo: string;
   descricao: string | null;
@@ -96,7 +156,80 @@ export function company(codes: CodeMaps, base: string, row: EmpresaRow | undefin
   };
 }
 
-export function establishment(codes: CodeMaps, row: EstabelecimentoRow): Record<string, unknown> {
+function fixedCode(table: Record<number, string>, value: number | null, width: number): Code | null {
+  return value === null ? null : { codigo: pad(value, width), descricao: table[value] ?? null };
+}
+
+function yesNo(value: string | null): boolean | null {
+  return value === 'S' ? true : value === 'N' ? false : null;
+}
+
+/** One partner as answered; a person's name is left out when personal data is hidden. */
+export function partner(
+  codes: CodeMaps,
+  row: SocioRow,
+  options: AnswerOptions = {},
+): Record<string, unknown> {
+  const hide = options.hidePersonalData === true;
+  return {
+    identificador_de_socio: fixedCode(IDENTIFICADOR_SOCIO, row.identificador_socio, 1),
+    // A partner company's name is its corporate name, not personal data.
+    nome_socio: hide && row.identificador_socio !== 1 ? null : row.nome_socio,
+    cnpj_cpf_do_socio: row.cnpj_cpf_do_socio,
+    qualificacao_do_socio: code(codes, 'qualificacoes', row.qualificacao_socio),
+    data_entrada_sociedade: isoDate(row.data_entrada_sociedade),
+    pais: code(codes, 'paises', row.pais),
+    representante_legal: row.representante_legal,
+    nome_do_representante: hide ? null : row.nome_do_representante,
+    qualificacao_representante_legal: code(codes, 'qualificacoes', row.qualificacao_representante_legal),
+    faixa_etaria: fixedCode(FAIXA_ETARIA, row.faixa_etaria, 1),
+  };
+}
+
+export function simplesAnswer(row: SimplesRow | null): Record<string, unknown> | null {
+  if (!row) return null;
+  return {
+    opcao_pelo_simples: yesNo(row.opcao_simples),
+    data_opcao_simples: isoDate(row.data_opcao_simples),
+    data_exclusao_simples: isoDate(row.data_exclusao_simples),
+    opcao_mei: yesNo(row.opcao_mei),
+    data_opcao_mei: isoDate(row.data_opcao_mei),
+    data_exclusao_mei: isoDate(row.data_exclusao_mei),
+  };
+}
+
+/**
+ * The fields that follow the company's own: "socios" (and "total_socios" when the list is cut
+ * short) and "simples". Nothing when the store gives no such rows.
+ */
+export function peopleFields(
+  codes: CodeMaps,
+  people: CompanyPeople | undefined,
+  options: AnswerOptions = {},
+): Record<string, unknown> {
+  if (!people) return {};
+  const fields: Record<string, unknown> = {
+    socios: people.socios === null ? null : people.socios.map((row) => partner(codes, row, options)),
+  };
+  if (people.socios !== null && people.totalSocios !== undefined && people.totalSocios > people.socios.length)
+    fields.total_socios = people.totalSocios;
+  fields.simples = simplesAnswer(people.simples);
+  return fields;
+}
+
+/** An individual entrepreneur (or a micro-entrepreneur, MEI): its contacts are a person's. */
+export function isIndividualEntrepreneur(
+  empresa: EmpresaRow | undefined,
+  people: CompanyPeople | undefined,
+): boolean {
+  return empresa?.natureza_juridica === NATUREZA_EMPRESARIO_INDIVIDUAL || people?.simples?.opcao_mei === 'S';
+}
+
+export function establishment(
+  codes: CodeMaps,
+  row: EstabelecimentoRow,
+  hideContacts = false,
+): Record<string, unknown> {
   const cnpj = baseFromKey(row.empresa_id) + row.cnpj_ordem + row.cnpj_dv;
   const secondary = row.cnae_fiscal_secundaria
     ? row.cnae_fiscal_secundaria.split(',').map((value) => code(codes, 'cnaes', Number(value)))
@@ -130,20 +263,35 @@ export function establishment(codes: CodeMaps, row: EstabelecimentoRow): Record<
       uf: row.uf,
       municipio: code(codes, 'municipios', row.municipio),
     },
-    telefones: [phone(row.ddd_1, row.telefone_1), phone(row.ddd_2, row.telefone_2)].filter((p) => p !== null),
-    fax: phone(row.ddd_fax, row.fax),
-    correio_eletronico: row.correio_eletronico,
+    telefones: hideContacts
+      ? []
+      : [phone(row.ddd_1, row.telefone_1), phone(row.ddd_2, row.telefone_2)].filter((p) => p !== null),
+    fax: hideContacts ? null : phone(row.ddd_fax, row.fax),
+    correio_eletronico: hideContacts ? null : row.correio_eletronico,
     situacao_especial: row.situacao_especial,
     data_situacao_especial: isoDate(row.data_situacao_especial),
   };
 }
 
-/** The answer to a full CNPJ: the company and that one establishment. */
+function hidesContacts(
+  empresa: EmpresaRow | undefined,
+  people: CompanyPeople | undefined,
+  options: AnswerOptions,
+): boolean {
+  return options.hidePersonalData === true && isIndividualEntrepreneur(empresa, people);
+}
+
+/**
+ * The answer to a full CNPJ: the company, its partners and tax regime (when `people` is given),
+ * and that one establishment.
+ */
 export function fullAnswer(
   codes: CodeMaps,
   query: Extract<CnpjQuery, { kind: 'full' }>,
   empresa: EmpresaRow | undefined,
   row: EstabelecimentoRow | undefined,
+  people?: CompanyPeople,
+  options: AnswerOptions = {},
 ): LookupResult {
   if (!row) {
     return {
@@ -155,7 +303,11 @@ export function fullAnswer(
   }
   return {
     found: true,
-    body: { ...company(codes, query.base, empresa), estabelecimento: establishment(codes, row) },
+    body: {
+      ...company(codes, query.base, empresa),
+      ...peopleFields(codes, people, options),
+      estabelecimento: establishment(codes, row, hidesContacts(empresa, people, options)),
+    },
   };
 }
 
@@ -175,9 +327,9 @@ export function pageCount(total: number, size: number): number {
 }
 
 /**
- * The answer to a base: the company, its establishment count and one page of establishments (rows
- * holds that page, head office first). The first page of a base that fits in it carries no paging
- * fields, so such answers stay as they always were.
+ * The answer to a base: the company, its partners and tax regime (when `people` is given), its
+ * establishment count and one page of establishments (rows holds that page, head office first).
+ * The first page of a base that fits in it carries no paging fields.
  */
 export function baseAnswer(
   codes: CodeMaps,
@@ -186,6 +338,8 @@ export function baseAnswer(
   total: number,
   page: EstablishmentPage,
   rows: readonly EstabelecimentoRow[],
+  people?: CompanyPeople,
+  options: AnswerOptions = {},
 ): LookupResult {
   if (!empresa && total === 0)
     return { found: false, message: `Nenhuma empresa com a raiz de CNPJ ${base}.` };
@@ -196,10 +350,12 @@ export function baseAnswer(
       message: `A empresa ${base} tem ${total} estabelecimentos, em ${pages} ${pages === 1 ? 'página' : 'páginas'} de até ${page.size}; a página ${page.number} não existe.`,
     };
   }
+  const hideContacts = hidesContacts(empresa, people, options);
   const body: Record<string, unknown> = {
     ...company(codes, base, empresa),
+    ...peopleFields(codes, people, options),
     total_estabelecimentos: total,
-    estabelecimentos: rows.map((row) => establishment(codes, row)),
+    estabelecimentos: rows.map((row) => establishment(codes, row, hideContacts)),
   };
   if (page.number === 1 && rows.length < total) {
     body.pagina = 1;

@@ -19,7 +19,8 @@ import type { FromReader, ToReader } from './import-protocol.ts';
 import { CODE_TABLES, type TableKind } from './layout.ts';
 import { findRelease, type ImportTask } from './release.ts';
 import { buildNameIndex } from './name-index-build.ts';
-import { CREATE_INDEXES, createTables, SCHEMA_VERSION } from './schema.ts';
+import { CREATE_INDEXES, createTables, SCHEMA_VERSION, SOCIOS_ORDER } from './schema.ts';
+import { baseFromKey } from './keys.ts';
 import { startTsWorker } from './worker-start.ts';
 
 export interface ImportProgress {
@@ -82,6 +83,8 @@ function emptyCounts(): Record<TableKind, number> {
   return {
     empresas: 0,
     estabelecimentos: 0,
+    socios: 0,
+    simples: 0,
     cnaes: 0,
     municipios: 0,
     naturezas: 0,
@@ -252,6 +255,12 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       notice(`warning: no ${table} file; its codes will be shown without descriptions`);
     }
   }
+  // Older releases and small test folders have no partners or tax regimes; the registry then
+  // answers "socios": null (not known) rather than an empty list, and "simples": null.
+  const hasSocios = release.tasks.some((task) => task.kind === 'socios');
+  const hasSimples = release.tasks.some((task) => task.kind === 'simples');
+  if (!hasSocios) notice('warning: no Socios files; answers will not list partners ("socios": null)');
+  if (!hasSimples) notice('warning: no Simples file; answers will have "simples": null');
   for (const name of release.unknown) notice(`warning: ${name} is not a file of the release; skipped`);
 
   const building = `${options.database}.building`;
@@ -336,9 +345,11 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         .all()
         .map((column) => column.name)
         .join(', ');
+    const keyOf = (table: 'empresas' | 'simples' | (typeof CODE_TABLES)[number]): string =>
+      table === 'empresas' ? 'id' : table === 'simples' ? 'empresa_id' : 'codigo';
     const merge = db.transaction(() => {
-      for (const table of ['empresas', ...CODE_TABLES] as const) {
-        const key = table === 'empresas' ? 'id' : 'codigo';
+      for (const table of ['empresas', 'simples', ...CODE_TABLES] as const) {
+        const key = keyOf(table);
         const columns = columnsOf(table);
         // In key order, so that the keyed table is written front to back; of rows repeating a key,
         // the first one read is kept.
@@ -354,13 +365,13 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         const repeated = countAll(table) - inserted;
         if (repeated > 0) {
           duplicates += repeated;
-          const column = table === 'empresas' ? 'cnpj_basico' : 'codigo';
+          const column = table === 'empresas' ? 'cnpj_basico' : key;
           const examples = db!
-            .prepare<[], { k: string }>(
+            .prepare<[], { k: string | number }>(
               `SELECT ${column} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
             )
             .all()
-            .map((row) => row.k);
+            .map((row) => (table === 'simples' ? baseFromKey(Number(row.k)) : String(row.k)));
           notice(
             `${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`,
           );
@@ -368,6 +379,11 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       }
       for (const shard of shards)
         db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
+      // A company's partners side by side and in their listing order, so that a lookup reads them
+      // in rowid order without a sort.
+      counts.socios = db!
+        .prepare(`INSERT INTO socios SELECT * FROM (${union('socios')}) ORDER BY empresa_id, ${SOCIOS_ORDER}`)
+        .run().changes;
     });
     stopIfAborted();
     merge();
@@ -412,6 +428,8 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     meta.run('schema_version', SCHEMA_VERSION);
     meta.run('imported_at', new Date().toISOString());
     meta.run('source', basename(options.source));
+    meta.run('has_socios', hasSocios ? '1' : '0');
+    meta.run('has_simples', hasSimples ? '1' : '0');
     for (const [kind, n] of Object.entries(counts)) meta.run(`rows_${kind}`, String(n));
     // Statistics from a sample of each index are as good as full ones for these few queries, and
     // cost seconds less on a national release.

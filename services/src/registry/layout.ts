@@ -17,12 +17,14 @@ export const CODE_TABLES = [
   'paises',
 ] as const;
 export type CodeTable = (typeof CODE_TABLES)[number];
-export type TableKind = 'empresas' | 'estabelecimentos' | CodeTable;
+export type TableKind = 'empresas' | 'estabelecimentos' | 'socios' | 'simples' | CodeTable;
 
 /** Fields per row in the release files. */
 export const FIELD_COUNTS: Record<TableKind, number> = {
   empresas: 7,
   estabelecimentos: 30,
+  socios: 11,
+  simples: 7,
   cnaes: 2,
   municipios: 2,
   naturezas: 2,
@@ -45,10 +47,14 @@ const NAME_PATTERNS: [RegExp, TableKind | 'ignored'][] = [
   [/quals|qualifica/i, 'qualificacoes'],
   [/moti/i, 'motivos'],
   [/pais/i, 'paises'],
-  [/socio|simples/i, 'ignored'],
+  [/socio/i, 'socios'],
+  [/simples/i, 'simples'],
 ];
 
-/** The table a release file belongs to, 'ignored' for known files this registry does not use. */
+/**
+ * The table a release file belongs to, 'ignored' for known files this registry does not use (none
+ * today; kept so that a file of the release can be known and still skipped).
+ */
 export function kindOfFileName(name: string): TableKind | 'ignored' | null {
   const base = name.split(/[\\/]/).pop() ?? name;
   for (const [pattern, kind] of NAME_PATTERNS) if (pattern.test(base)) return kind;
@@ -167,6 +173,75 @@ function readEstabelecimento(f: string[]): string[] {
   ];
 }
 
+// A person's CPF as the release publishes it: the first three and the last two digits hidden.
+const MASKED_CPF = /^\*{3}\d{6}\*{2}$/;
+const PLAIN_CPF = /^\d{11}$/;
+const CNPJ_14 = /^[0-9A-Z]{12}\d{2}$/;
+
+/**
+ * The document of a partner or of a legal representative: a masked CPF kept exactly as published,
+ * a partner company's CNPJ, or '' for none. A CPF that arrives unmasked is masked the way the
+ * release masks it (never stored or shown whole); `masked` says so, so the row counts as cleaned.
+ */
+export function readDocument(text: string, field: string): { value: string; masked: boolean } {
+  if (text === '' || MASKED_CPF.test(text) || CNPJ_14.test(text)) return { value: text, masked: false };
+  if (PLAIN_CPF.test(text)) return { value: `***${text.slice(3, 9)}**`, masked: true };
+  throw new FieldError(`${field}: "${text}" is neither a masked CPF like ***123456** nor a CNPJ`);
+}
+
+/** S, N or '' (none); a lower-case letter is read as upper case. */
+function readYesNo(text: string, field: string): string {
+  const upper = text.toUpperCase();
+  if (upper === '' || upper === 'S' || upper === 'N') return upper;
+  throw new FieldError(`${field}: "${text}" is neither S, N nor blank`);
+}
+
+function readSocio(f: string[]): { values: string[]; masked: boolean } {
+  const base = f[0];
+  if (!ALNUM_8.test(base)) throw new FieldError(`cnpj_basico: "${base}" is not 8 digits or letters`);
+  if (f[1] !== '1' && f[1] !== '2' && f[1] !== '3') {
+    throw new FieldError(
+      `identificador_de_socio: "${f[1]}" is none of 1 (company), 2 (person), 3 (foreigner)`,
+    );
+  }
+  const partner = readDocument(f[3], 'cnpj_cpf_do_socio');
+  const representative = readDocument(f[7], 'representante_legal');
+  const band = f[10];
+  if (band !== '' && !/^\d$/.test(band)) {
+    throw new FieldError(`faixa_etaria: "${band}" is not an age band from 0 to 9`);
+  }
+  return {
+    values: [
+      String(baseKey(base)),
+      f[1],
+      f[2],
+      partner.value,
+      readCode(f[4], 'qualificacao_do_socio', 2),
+      readDate(f[5], 'data_entrada_sociedade'),
+      readCode(f[6], 'pais', 3),
+      representative.value,
+      f[8],
+      readCode(f[9], 'qualificacao_representante_legal', 2),
+      band,
+    ],
+    masked: partner.masked || representative.masked,
+  };
+}
+
+function readSimples(f: string[]): string[] {
+  const base = f[0];
+  if (!ALNUM_8.test(base)) throw new FieldError(`cnpj_basico: "${base}" is not 8 digits or letters`);
+  return [
+    String(baseKey(base)),
+    readYesNo(f[1], 'opcao_pelo_simples'),
+    readDate(f[2], 'data_opcao_simples'),
+    readDate(f[3], 'data_exclusao_simples'),
+    readYesNo(f[4], 'opcao_mei'),
+    readDate(f[5], 'data_opcao_mei'),
+    readDate(f[6], 'data_exclusao_mei'),
+  ];
+}
+
 function readCodeRow(kind: CodeTable, f: string[]): string[] {
   const maxDigits = kind === 'cnaes' ? 7 : 4;
   const code = readCode(f[0], 'codigo', maxDigits);
@@ -195,13 +270,20 @@ export function readRow(kind: TableKind, fields: string[]): RowResult {
     }
   }
   try {
-    const values =
-      kind === 'empresas'
-        ? readEmpresa(fields)
-        : kind === 'estabelecimentos'
-          ? readEstabelecimento(fields)
-          : readCodeRow(kind, fields);
-    return { ok: true, values, cleaned };
+    switch (kind) {
+      case 'empresas':
+        return { ok: true, values: readEmpresa(fields), cleaned };
+      case 'estabelecimentos':
+        return { ok: true, values: readEstabelecimento(fields), cleaned };
+      case 'socios': {
+        const socio = readSocio(fields);
+        return { ok: true, values: socio.values, cleaned: cleaned || socio.masked };
+      }
+      case 'simples':
+        return { ok: true, values: readSimples(fields), cleaned };
+      default:
+        return { ok: true, values: readCodeRow(kind, fields), cleaned };
+    }
   } catch (error) {
     if (error instanceof FieldError) return { ok: false, reason: error.message };
     throw error;
@@ -222,6 +304,27 @@ export const SITUACAO_CADASTRAL: Record<number, string> = {
   3: 'Suspensa',
   4: 'Inapta',
   8: 'Baixada',
+};
+
+/** Kinds of partner (identificador_de_socio). */
+export const IDENTIFICADOR_SOCIO: Record<number, string> = {
+  1: 'Pessoa jurídica',
+  2: 'Pessoa física',
+  3: 'Estrangeiro',
+};
+
+/** Age bands of a partner (faixa_etaria). */
+export const FAIXA_ETARIA: Record<number, string> = {
+  0: 'Não se aplica',
+  1: 'Entre 0 e 12 anos',
+  2: 'Entre 13 e 20 anos',
+  3: 'Entre 21 e 30 anos',
+  4: 'Entre 31 e 40 anos',
+  5: 'Entre 41 e 50 anos',
+  6: 'Entre 51 e 60 anos',
+  7: 'Entre 61 e 70 anos',
+  8: 'Entre 71 e 80 anos',
+  9: 'Maiores de 80 anos',
 };
 
 /** Usual widths of the codes, for showing them as the release writes them. */

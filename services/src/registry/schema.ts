@@ -5,7 +5,7 @@
 import type { TableKind } from './layout.ts';
 import { CODE_TABLES } from './layout.ts';
 
-export const SCHEMA_VERSION = '3';
+export const SCHEMA_VERSION = '4';
 
 const EMPRESA_COLUMNS = `
   cnpj_basico TEXT NOT NULL,
@@ -48,6 +48,39 @@ const ESTABELECIMENTO_COLUMNS = `
   situacao_especial TEXT,
   data_situacao_especial INTEGER`;
 
+// The partners (quadro de sócios e administradores), in the order a company lists them (see
+// SOCIOS_ORDER); a company's rows are next to each other, found through socios_por_empresa.
+const SOCIO_COLUMNS = `
+  empresa_id INTEGER NOT NULL,
+  identificador_socio INTEGER NOT NULL,
+  nome_socio TEXT,
+  cnpj_cpf_do_socio TEXT,
+  qualificacao_socio INTEGER,
+  data_entrada_sociedade INTEGER,
+  pais INTEGER,
+  representante_legal TEXT,
+  nome_do_representante TEXT,
+  qualificacao_representante_legal INTEGER,
+  faixa_etaria INTEGER`;
+
+// The tax regime options (Simples Nacional and MEI): one row per company at most.
+const SIMPLES_COLUMNS = `
+  opcao_simples TEXT,
+  data_opcao_simples INTEGER,
+  data_exclusao_simples INTEGER,
+  opcao_mei TEXT,
+  data_opcao_mei INTEGER,
+  data_exclusao_mei INTEGER`;
+
+/**
+ * How a company's partners are listed: by the date they joined (unknown dates last), then by name
+ * and the other fields, so that the list is the same whatever the order of the files and of the
+ * rows in them. Written for SQLite, where NULL sorts first.
+ */
+export const SOCIOS_ORDER = `data_entrada_sociedade IS NULL, data_entrada_sociedade, nome_socio,
+  cnpj_cpf_do_socio, identificador_socio, qualificacao_socio, pais, representante_legal,
+  nome_do_representante, qualificacao_representante_legal, faixa_etaria`;
+
 /**
  * The tables. Keyed for the database that is served; unkeyed for the scratch databases that the
  * reader threads fill in parallel, which are plain appends and get merged in key order at the end.
@@ -57,6 +90,8 @@ export function createTables(keyed: boolean): string {
   return `
 CREATE TABLE empresas (id INTEGER${key},${EMPRESA_COLUMNS});
 CREATE TABLE estabelecimentos (${ESTABELECIMENTO_COLUMNS});
+CREATE TABLE socios (${SOCIO_COLUMNS});
+CREATE TABLE simples (empresa_id INTEGER${key},${SIMPLES_COLUMNS});
 ${CODE_TABLES.map((table) => `CREATE TABLE ${table} (codigo INTEGER${key}, descricao TEXT);`).join('\n')}
 ${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 `;
@@ -65,6 +100,7 @@ ${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 // In the order a base lists its establishments (head office first), so that listing needs no sort.
 export const CREATE_INDEXES = `
 CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, matriz_filial, cnpj_ordem);
+CREATE INDEX socios_por_empresa ON socios (empresa_id);
 `;
 
 export function insertSql(kind: TableKind, valueCount: number): string {

@@ -7,14 +7,19 @@
 import Database from 'better-sqlite3';
 import { formatCnpj } from '../lib/check-digits.ts';
 import {
+  type AnswerOptions,
   baseAnswer,
   type CodeMaps,
   code as codeOf,
+  type CompanyPeople,
   type EmpresaRow,
   type EstabelecimentoRow,
   fullAnswer,
   type LookupResult,
+  MAX_SOCIOS,
   pageOffset,
+  type SimplesRow,
+  type SocioRow,
 } from './answer.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
 import { type FileIdentity, identityOf, sameFile, sqliteFileState } from './db-file.ts';
@@ -62,6 +67,11 @@ class OpenDatabase {
   readonly estabelecimentos: Database.Statement<[number, number, number], EstabelecimentoRow>;
   readonly estabelecimento: Database.Statement<[number, string], EstabelecimentoRow>;
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
+  readonly socios: Database.Statement<[number, number], SocioRow>;
+  readonly countSocios: Database.Statement<[number], { n: number }>;
+  readonly simples: Database.Statement<[number], SimplesRow>;
+  /** Whether the release imported had partners; without them a lookup cannot tell who they are. */
+  readonly hasSocios: boolean;
   readonly matches: Database.Statement<[string], SearchRow>;
   readonly names: NameSearch;
 
@@ -105,6 +115,19 @@ class OpenDatabase {
       this.countEstabelecimentos = this.db.prepare(
         'SELECT count(*) AS n FROM estabelecimentos WHERE empresa_id = ?',
       );
+      // The import wrote a company's partners in their listing order, so rowid order is that order.
+      this.socios = this.db.prepare(
+        `SELECT identificador_socio, nome_socio, cnpj_cpf_do_socio, qualificacao_socio,
+           data_entrada_sociedade, pais, representante_legal, nome_do_representante,
+           qualificacao_representante_legal, faixa_etaria
+         FROM socios WHERE empresa_id = ? ORDER BY rowid LIMIT ?`,
+      );
+      this.countSocios = this.db.prepare('SELECT count(*) AS n FROM socios WHERE empresa_id = ?');
+      this.simples = this.db.prepare(
+        `SELECT opcao_simples, data_opcao_simples, data_exclusao_simples, opcao_mei, data_opcao_mei,
+           data_exclusao_mei FROM simples WHERE empresa_id = ?`,
+      );
+      this.hasSocios = this.meta.has_socios === '1';
       // The companies found by the name index (a JSON list of keys), each with its head office, in
       // one statement.
       this.matches = this.db.prepare(`
@@ -133,6 +156,8 @@ export interface RegistryStoreOptions {
   quietMs?: number;
   /** Not used: the file is looked at on every read. Accepted so that callers setting it still work. */
   watchIntervalMs?: number;
+  /** How answers are shaped: whether personal data is left out. */
+  answers?: AnswerOptions;
   onSwap?: (meta: Record<string, string>) => void;
   onSwapFailed?: (error: Error) => void;
 }
@@ -241,19 +266,39 @@ export class RegistryStore {
     return codeOf(this.open.codes, table, value);
   }
 
+  /** A company's partners (at most MAX_SOCIOS, with the count when it has more) and tax regime. */
+  private people(db: OpenDatabase, key: number): CompanyPeople {
+    const simples = db.simples.get(key) ?? null;
+    if (!db.hasSocios) return { socios: null, simples };
+    // One more than is shown tells whether the list is cut short, without counting every time.
+    const socios = db.socios.all(key, MAX_SOCIOS + 1);
+    if (socios.length <= MAX_SOCIOS) return { socios, simples };
+    return {
+      socios: socios.slice(0, MAX_SOCIOS),
+      totalSocios: db.countSocios.get(key)?.n ?? socios.length,
+      simples,
+    };
+  }
+
   /** A full CNPJ, or one page (1 for the first) of a base's establishments. */
   lookup(query: CnpjQuery, page = 1): LookupResult {
     return this.whileUnchanged(() => {
       const db = this.open;
+      const options = this.options.answers;
       const key = baseKey(query.base);
       const empresa = db.empresa.get(key);
-      if (query.kind === 'full')
-        return fullAnswer(db.codes, query, empresa, db.estabelecimento.get(key, query.order));
+      if (query.kind === 'full') {
+        const row = db.estabelecimento.get(key, query.order);
+        // A CNPJ that is not there is answered without reading the rest.
+        const people = row ? this.people(db, key) : undefined;
+        return fullAnswer(db.codes, query, empresa, row, people, options);
+      }
       const total = db.countEstabelecimentos.get(key)?.n ?? 0;
       const size = this.options.maxEstablishments;
       const at = { number: page, size };
+      if (!empresa && total === 0) return baseAnswer(db.codes, query.base, empresa, total, at, []);
       const rows = total > pageOffset(at) ? db.estabelecimentos.all(key, size, pageOffset(at)) : [];
-      return baseAnswer(db.codes, query.base, empresa, total, at, rows);
+      return baseAnswer(db.codes, query.base, empresa, total, at, rows, this.people(db, key), options);
     });
   }
 

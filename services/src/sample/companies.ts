@@ -1,19 +1,22 @@
 // The generated companies of the synthetic release. Company n is a pure function of the seed, the
-// size of the release and n: its core (base, kind, activity, brand, number of establishments), its
-// Empresas row and its Estabelecimentos rows each come from a stream of their own, so a file of
-// either table can be written without making the rows of the other.
+// size of the release and n: its core (base, kind, activity, brand, number of establishments and
+// partners, whether it has a tax regime row), its Empresas, Estabelecimentos, Socios and Simples
+// rows each come from a stream of their own, so a file of any table can be written without making
+// the rows of the others.
 import { cnpjCheckDigits } from '../lib/check-digits.ts';
 import { brandCount, brandRank, brandWord, shuffledSyllables } from './brands.ts';
-import { corporateName } from './names.ts';
+import { corporateName, cpf, personName } from './names.ts';
 import { mix, Random } from './random.ts';
-import { type CompanyKind, EstablishmentShape, kindOf } from './shape.ts';
+import { type CompanyKind, EstablishmentShape, KIND_SHARES, kindOf } from './shape.ts';
 import {
   ACTIVITIES,
   ACTIVITY_CNAE,
   AREA_CODES,
   CNAES,
   DISTRICTS,
+  FOREIGN_NAMES,
   MUNICIPIOS,
+  PAISES,
   STREET_TYPES,
   STREETS,
 } from './vocabulary.ts';
@@ -32,12 +35,78 @@ export interface CompanyCore {
   activity: number;
   brand: string;
   establishments: number;
+  /** Rows in Socios: none for an individual entrepreneur, as in the registry. */
+  partners: number;
+  /** Whether the company has a row in Simples (it opted, now or once, for Simples or MEI). */
+  simples: boolean;
 }
 
 const ALNUM = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const NUMERIC_BASES = 100_000_000;
 const EMPRESAS_STREAM = 0x454d5052;
 const ESTABELECIMENTOS_STREAM = 0x45535442;
+const SOCIOS_STREAM = 0x534f4349;
+const SIMPLES_STREAM = 0x53494d50;
+
+/**
+ * Partners by kind of company: P(1), P(2), ... (the rest of the share goes to the last count).
+ * Individual entrepreneurs have none; limited companies mostly one or two.
+ */
+const PARTNER_COUNTS: Record<CompanyKind, readonly number[]> = {
+  individual: [],
+  limitada: [0.55, 0.35, 0.08, 0.01, 0.01],
+  eireli: [1],
+  associacao: [0.3, 0.4, 0.3],
+  simples: [0, 0.6, 0.4],
+  anonima: [0, 0, 0.3, 0.3, 0.2, 0.2],
+  cooperativa: [0, 0.4, 0.3, 0.3],
+};
+
+/** Share of each kind of company with a row in Simples; an S.A. cannot opt. */
+const SIMPLES_SHARE: Record<CompanyKind, number> = {
+  individual: 0.95,
+  limitada: 0.7,
+  eireli: 0.7,
+  associacao: 0.05,
+  simples: 0.6,
+  anonima: 0,
+  cooperativa: 0.05,
+};
+
+function partnerCount(kind: CompanyKind, draw: number): number {
+  const shares = PARTNER_COUNTS[kind];
+  let rest = draw;
+  for (let i = 0; i < shares.length; i++) {
+    if (rest < shares[i]) return i + 1;
+    rest -= shares[i];
+  }
+  return shares.length;
+}
+
+/** Partners per company on average, from the shares above. */
+export const MEAN_PARTNERS = KIND_SHARES.reduce(
+  (sum, [kind, share]) => sum + share * PARTNER_COUNTS[kind].reduce((s, p, i) => s + p * (i + 1), 0),
+  0,
+);
+/** Companies with a Simples row, as a share of all. */
+export const SIMPLES_ROWS_PER_COMPANY = KIND_SHARES.reduce(
+  (sum, [kind, share]) => sum + share * SIMPLES_SHARE[kind],
+  0,
+);
+
+/** Age bands of adult partners, most of them between 31 and 60. */
+const AGE_BANDS = ['3', '4', '4', '5', '5', '6', '6', '7', '8', '9'];
+
+/** A CPF as the release publishes a partner's: the first three and the last two digits hidden. */
+export function maskedCpf(number: string): string {
+  return `***${number.slice(3, 9)}**`;
+}
+
+/** A date YYYYMMDD, or the release's "none" in either of its spellings. */
+function dateOrNone(random: Random, fromYear: number, toYear: number, noneShare: number): string {
+  if (random.chance(noneShare)) return random.chance(0.5) ? '00000000' : '0';
+  return date(random, fromYear, toYear);
+}
 
 const NATUREZA: Record<CompanyKind, string> = {
   individual: '2135',
@@ -107,7 +176,10 @@ export class CompanyMaker {
     const activity = random.below(ACTIVITIES.length);
     const brand = brandWord(this.syllables, brandRank(this.brands, random.next()));
     const establishments = this.shape.count(kind, random.next(), random.next());
-    return { base, kind, activity, brand, establishments };
+    // Drawn after the fields above, which therefore stay what they were before these existed.
+    const partners = partnerCount(kind, random.next());
+    const simples = random.next() < SIMPLES_SHARE[kind];
+    return { base, kind, activity, brand, establishments, partners, simples };
   }
 
   /** The company's Empresas row as a CSV line. */
@@ -139,6 +211,88 @@ export class CompanyMaker {
     for (let b = 0; b < Math.min(count, core.establishments); b++) {
       out.add(this.establishment(random, core, b, cnae));
     }
+  }
+
+  /** The company's first `count` Socios rows as CSV lines. */
+  partnerLines(n: number, core: CompanyCore, count: number, out: LineSink): void {
+    const random = this.random.reset(mix(this.seed ^ SOCIOS_STREAM, n));
+    for (let p = 0; p < Math.min(count, core.partners); p++) out.add(this.partner(random, core, p));
+  }
+
+  private partner(random: Random, core: CompanyCore, index: number): string {
+    const { kind } = core;
+    const joined = dateOrNone(random, 1990, 2026, 0.03);
+    const roll = random.next();
+    const who = kind === 'eireli' || roll < 0.9 ? 2 : roll < 0.98 ? 1 : 3;
+    if (who === 1) {
+      // A partner company, named by its brand; now and then with quotes and ";" in the name.
+      const partnerBase = String(random.below(100_000_000)).padStart(8, '0');
+      const cnpj = `${partnerBase}0001${cnpjCheckDigits(`${partnerBase}0001`)}`;
+      const name = random.chance(0.2)
+        ? `${core.brand} ""HOLDING""; PARTICIPAÇÕES S.A.`
+        : `${core.brand} PARTICIPAÇÕES LTDA`;
+      return `"${core.base}";"1";"${name}";"${cnpj}";"22";"${joined}";"";"***000000**";"";"00";"0"\n`;
+    }
+    if (who === 3) {
+      const [pais] = PAISES[1 + random.below(PAISES.length - 1)];
+      const name = random.pick(FOREIGN_NAMES).replace(/"/g, '""');
+      const band = 4 + random.below(4);
+      return `"${core.base}";"3";"${name}";"";"38";"${joined}";"${pais}";"***000000**";"";"00";"${band}"\n`;
+    }
+    const qualification =
+      kind === 'eireli'
+        ? '65'
+        : kind === 'associacao' || kind === 'cooperativa'
+          ? index === 0
+            ? '16'
+            : random.pick(['10', '05'])
+          : kind === 'anonima'
+            ? random.pick(['10', '10', '08', '16'])
+            : index === 0 || random.chance(0.4)
+              ? '49'
+              : '22';
+    const name = personName(random);
+    const document = maskedCpf(cpf(random));
+    // A partner under age has a legal representative, with a masked CPF and a name.
+    if (kind === 'limitada' && index > 0 && random.chance(0.02)) {
+      const representative = personName(random);
+      return (
+        `"${core.base}";"2";"${name}";"${document}";"22";"${joined}";"";"${maskedCpf(cpf(random))}";` +
+        `"${representative}";"05";"${1 + random.below(2)}"\n`
+      );
+    }
+    const band = random.pick(AGE_BANDS);
+    return `"${core.base}";"2";"${name}";"${document}";"${qualification}";"${joined}";"";"***000000**";"";"00";"${band}"\n`;
+  }
+
+  /** The company's Simples row as a CSV line (a company has it when core.simples is true). */
+  simplesLine(n: number, core: CompanyCore): string {
+    const random = this.random.reset(mix(this.seed ^ SIMPLES_STREAM, n));
+    const none = (): string => (random.chance(0.5) ? '00000000' : '0');
+    const opted = date(random, 2007, 2025);
+    const excluded = (): string => {
+      const year = Number(opted.slice(0, 4));
+      return `${Math.min(2026, year + 1 + random.below(5))}1231`;
+    };
+    let simples: [string, string, string];
+    let mei: [string, string, string];
+    if (core.kind === 'individual' && random.chance(0.8)) {
+      // A micro-entrepreneur (MEI) is in Simples too; some were excluded from both.
+      const out = random.chance(0.15);
+      const until = out ? excluded() : none();
+      simples = [out ? 'N' : 'S', opted, until];
+      mei = [out ? 'N' : 'S', opted, until];
+    } else {
+      const out = random.chance(0.35);
+      simples = [out ? 'N' : 'S', opted, out ? excluded() : none()];
+      mei = ['N', none(), none()];
+    }
+    // A few rows leave the options blank, as some releases do.
+    if (random.chance(0.01)) {
+      simples = ['', '', ''];
+      mei = ['', '', ''];
+    }
+    return `"${core.base}";"${simples.join('";"')}";"${mei.join('";"')}"\n`;
   }
 
   private establishment(random: Random, core: CompanyCore, index: number, cnae: string): string {

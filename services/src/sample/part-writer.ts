@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { CompanyMaker, type LineSink } from './companies.ts';
 import { csvLine, curatedCompanies, type SampleCompany } from './curated.ts';
-import { FILE_KINDS, type FileKind, type FileKindName } from './file-kinds.ts';
+import { FILE_KINDS, type FileKind, type FileKindName, partsOf } from './file-kinds.ts';
 import { ZipWriter } from './zip-writer.ts';
 
 /** Everything that decides the files of a release. */
@@ -56,7 +56,8 @@ export function companiesInPart(plan: Pick<ReleasePlan, 'companies' | 'parts'>, 
 /** About how many rows a file will have, for progress. */
 export function expectedRows(plan: ReleasePlan, task: PartTask, maker: CompanyMaker): number {
   const kind = FILE_KINDS[task.kind];
-  let rows = companiesInPart(plan, task.part) * kind.rowsPerCompany(maker);
+  const parts = partsOf(task.kind, plan.parts);
+  let rows = companiesInPart({ companies: plan.companies, parts }, task.part) * kind.rowsPerCompany(maker);
   if (plan.curated && task.part === 0) {
     for (const company of curatedCompanies()) rows += kind.curatedRows(company).length;
   }
@@ -99,6 +100,8 @@ export class PartRows {
   private readonly out = new ChunkBuffer();
   private nextCurated = 0;
   private next: number;
+  /** Companies from one to the next in this file: the number of parts, or 1 for a single file. */
+  private readonly step: number;
   rows = 0;
 
   constructor(
@@ -112,6 +115,7 @@ export class PartRows {
     this.curatedBases = new Set(plan.curated ? curatedCompanies().map((c) => c.empresa[0]) : []);
     this.limit = plan.limitRows ?? Infinity;
     this.next = task.part;
+    this.step = partsOf(task.kind, plan.parts);
   }
 
   /** The next chunk (valid until the next call), or null at the end. */
@@ -125,7 +129,7 @@ export class PartRows {
     const { maker, kind, plan } = this;
     while (out.length < CHUNK_BYTES && this.next < plan.companies && this.rows < this.limit) {
       const n = this.next;
-      this.next += plan.parts;
+      this.next += this.step;
       const core = maker.core(n);
       if (this.curatedBases.has(core.base)) continue;
       const count = Math.min(kind.count(core), this.limit - this.rows);

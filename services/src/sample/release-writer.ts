@@ -1,6 +1,6 @@
-// A synthetic registry release in the official layout, the same for the same seed: Empresas and
-// Estabelecimentos split into parts, and the six code tables, as zip files (as published) or as
-// plain CSV files. Every file is a pure function of the options and its part, so the parts are
+// A synthetic registry release in the official layout, the same for the same seed: Empresas,
+// Estabelecimentos and Socios split into parts, Simples in one file, and the six code tables, as
+// zip files (as published) or as plain CSV files. Every file is a pure function of the options and its part, so the parts are
 // written in parallel by worker threads (or one after the other in this thread for a small
 // release) and the files are the same either way.
 import { mkdir, readdir, rm } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { kindOfFileName } from '../registry/layout.ts';
 import { CompanyMaker, MAX_COMPANIES } from './companies.ts';
 import { csvLine } from './curated.ts';
-import { FILE_KIND_ORDER } from './file-kinds.ts';
+import { FILE_KIND_ORDER, partsOf } from './file-kinds.ts';
 import type { FromWriter, ToWriter } from './part-worker.ts';
 import {
   expectedRows,
@@ -29,7 +29,7 @@ export { curatedCompanies, type SampleCompany } from './curated.ts';
 export interface SampleOptions {
   folder: string;
   companies: number;
-  /** Files per table for Empresas and Estabelecimentos. */
+  /** Files per table for Empresas, Estabelecimentos and Socios (Simples is one file). */
   parts?: number;
   seed?: number;
   format?: 'zip' | 'csv';
@@ -56,6 +56,10 @@ export interface SampleProgress {
 export interface SampleSummary {
   companies: number;
   establishments: number;
+  /** Rows of Socios. */
+  partners: number;
+  /** Rows of Simples. */
+  simples: number;
   files: string[];
 }
 
@@ -231,7 +235,7 @@ export async function writeSampleRelease(options: SampleOptions): Promise<Sample
   const plan = planOf(options);
   const maker = new CompanyMaker(plan.seed, plan.companies);
   const byKind = FILE_KIND_ORDER.map((kind) =>
-    Array.from({ length: plan.parts }, (_, part): PartTask => ({ kind, part })),
+    Array.from({ length: partsOf(kind, plan.parts) }, (_, part): PartTask => ({ kind, part })),
   );
   const listed = byKind.flat();
   const names = new Set([
@@ -286,6 +290,8 @@ export async function writeSampleRelease(options: SampleOptions): Promise<Sample
     return {
       companies: rowsOf(byKind[0]),
       establishments: rowsOf(byKind[1]),
+      partners: rowsOf(byKind[2]),
+      simples: rowsOf(byKind[3]),
       files: [...listed.map((task) => results.get(task)?.file ?? fileName(plan, task)), ...tables],
     };
   } catch (error) {

@@ -392,12 +392,30 @@ export const NATUREZAS: [string, string][] = [
 ];
 
 export const QUALIFICACOES: [string, string][] = [
+  ['00', 'Não informada'],
   ['05', 'Administrador'],
+  ['08', 'Conselheiro de Administração'],
   ['10', 'Diretor'],
   ['16', 'Presidente'],
+  ['17', 'Procurador'],
+  ['22', 'Sócio'],
+  ['37', 'Sócio Pessoa Jurídica Domiciliado no Exterior'],
+  ['38', 'Sócio Pessoa Física Residente no Exterior'],
   ['49', 'Sócio-Administrador'],
   ['50', 'Empresário'],
   ['65', 'Titular Pessoa Física Residente ou Domiciliado no Brasil'],
+];
+
+/** Names of foreign partners, with the apostrophes, hyphens and accents such names have. */
+export const FOREIGN_NAMES = [
+  'JOHN SMITH',
+  "PATRICK O'BRIEN",
+  'JEAN-PIERRE DUPONT',
+  'MARÍA JOSÉ FERNÁNDEZ LÓPEZ',
+  'HANS MÜLLER',
+  "GIOVANNI DELL'ACQUA",
+  'ANA SOFÍA PEÑA',
+  'LI WEI',
 ];
 
 export const MOTIVOS: [string, string][] = [
