@@ -46,6 +46,58 @@ describe('start-up', () => {
     );
   });
 
+  test('on a 4x slowed CPU the splash picture stays on screen for the whole second after it is painted', async (t) => {
+    const { context, page, close } = await env.open('/');
+    t.after(close);
+    await assertMenuShown(page);
+    // Frame by frame: when the picture has first loaded, and when the menu first shows.
+    // Given as text: the page has not the test runner's helpers for named functions.
+    await context.addInitScript({
+      content: `(() => {
+        const seen = {};
+        window.__splash = seen;
+        const tick = () => {
+          const now = performance.now();
+          const pictures = [...document.querySelectorAll('[role="img"][aria-label="Orvanto"] img')];
+          if (seen.picture === undefined && pictures.some((img) => img.complete && img.naturalWidth > 0)) {
+            seen.picture = now;
+          }
+          const headings = [...document.querySelectorAll('[role="heading"], h1, h2')];
+          if (seen.menu === undefined && headings.some((h) => h.textContent === ${JSON.stringify('Telmira - 2.3')})) {
+            seen.menu = now;
+          }
+          if (seen.menu === undefined) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })();`,
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload({ waitUntil: 'load' });
+    await assertMenuShown(page);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __splash: { picture?: number; menu?: number } }).__splash,
+    );
+    assert.ok(seen.picture !== undefined && seen.menu !== undefined, JSON.stringify(seen));
+    const onScreen = seen.menu - seen.picture;
+    // One frame of slack: both moments are read at frames.
+    assert.ok(onScreen >= 1000 - 20, `the picture was on screen for ${Math.round(onScreen)} ms`);
+  });
+
+  test('the production build writes nothing to the console, while typing and querying included', async (t) => {
+    const { page, consoleMessages, close } = await env.open('/homePage/1');
+    t.after(close);
+    env.stubs.registry.respondWith({ body: '{}', delayMs: 300 });
+    const field = page.getByRole('textbox', { name: 'CNPJ', exact: true }).filter({ visible: true });
+    await field.click();
+    await field.pressSequentially('1');
+    await page.getByRole('button', { name: 'Executar consulta' }).filter({ visible: true }).click();
+    await page.getByRole('textbox', { name: 'Query results' }).filter({ visible: true }).waitFor();
+    await backButton(page).filter({ visible: true }).click();
+    await field.waitFor();
+    assert.deepEqual(consoleMessages, []);
+  });
+
   test('the document title is the app name', async (t) => {
     const { page, close } = await env.open('/');
     t.after(close);

@@ -32,8 +32,8 @@ const SCREENS: readonly ScreenCase[] = [
     title: 'Search by CNPJ',
     button: 'Executar consulta',
     stub: 'registry',
-    field: { name: 'CNPJ', typed: '11.222.333/0001-x', shown: '112223330001', fresh: '112223330001' },
-    request: '/pj/112223330001?telegram_id=777',
+    field: { name: 'CNPJ', typed: '11.222.333/0001-x', shown: '112223330001X', fresh: '112223330001X' },
+    request: '/pj/112223330001X?telegram_id=777',
     afterFailure: { freshCopyAt: '/homePage/777' },
   },
   {
@@ -219,13 +219,23 @@ describe('the query screens in the browser', () => {
     await waitForVisible(visible(page).results());
   });
 
-  test('typing letters into the CNPJ field leaves only its digits; a 15th digit is refused', async (t) => {
+  test('the CNPJ field takes digits and letters as capitals, drops the rest, and refuses a 15th character', async (t) => {
     const { page, close } = await env.open('/homePage/1');
     t.after(close);
-    await typeInto(page, 'CNPJ', 'a1b2 c3-');
-    await waitForField(page, 'CNPJ', '123');
-    await visible(page).field('CNPJ').pressSequentially('45678901234567');
-    await waitForField(page, 'CNPJ', '12345678901234');
+    const field = visible(page).field('CNPJ');
+    await waitForVisible(field);
+    // A keyboard that types letters, capitals first.
+    assert.deepEqual(
+      await field.evaluate((input: HTMLInputElement) => ({
+        inputMode: input.inputMode,
+        autocapitalize: input.getAttribute('autocapitalize'),
+      })),
+      { inputMode: '', autocapitalize: 'characters' },
+    );
+    await typeInto(page, 'CNPJ', '12abc345 -./ç');
+    await waitForField(page, 'CNPJ', '12ABC345');
+    await field.pressSequentially('01de35xyz');
+    await waitForField(page, 'CNPJ', '12ABC34501DE35');
     await waitForVisible(page.getByText('14/14', { exact: true }).filter({ visible: true }));
   });
 
@@ -240,6 +250,8 @@ describe('the query screens in the browser', () => {
     await visible(page).button('Execute search').click();
     const results = visible(page).results();
     await waitForVisible(results);
+    // Else the browser keeps the whole text as form state at every change of the history.
+    assert.equal(await results.getAttribute('autocomplete'), 'off');
 
     const metrics = () =>
       results.evaluate((area: HTMLTextAreaElement) => ({

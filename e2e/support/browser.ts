@@ -18,7 +18,7 @@ const CHROMIUM_ARGS = [
 ];
 
 /** A phone-sized window, so that the layout is the one a phone shows. */
-const VIEWPORT = { width: 412, height: 915 };
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
 function isExecutable(file: string): boolean {
   try {
@@ -59,6 +59,8 @@ export interface OpenAppOptions {
    * whatever the app itself stored since.
    */
   readonly storage?: Readonly<Record<string, string>>;
+  /** The window's size in CSS pixels; a 412 × 915 phone when left out. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 export interface AppPage {
@@ -66,6 +68,8 @@ export interface AppPage {
   readonly page: Page;
   /** Uncaught errors of the page, in order. */
   readonly pageErrors: string[];
+  /** What the page wrote to its console, as "type: text", in order. */
+  readonly consoleMessages: string[];
   /** Requests the page tried to send outside 127.0.0.1 (host names do not resolve in these tests). */
   readonly outsideRequests: string[];
   close(): Promise<void>;
@@ -89,15 +93,16 @@ export async function openApp(
   browser: Browser,
   origin: string,
   location = '/',
-  { colorScheme = 'light', storage = {} }: OpenAppOptions = {},
+  { colorScheme = 'light', storage = {}, viewport = PHONE_VIEWPORT }: OpenAppOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport,
     colorScheme,
     locale: 'en-US',
     serviceWorkers: 'block',
   });
   const pageErrors: string[] = [];
+  const consoleMessages: string[] = [];
   const outsideRequests: string[] = [];
   try {
     // Recorded rather than intercepted: interception would make the browser skip real CORS preflights.
@@ -114,8 +119,9 @@ export async function openApp(
     }
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));
     await page.goto(new URL(location, origin).href, { waitUntil: 'load' });
-    return { context, page, pageErrors, outsideRequests, close: () => context.close() };
+    return { context, page, pageErrors, consoleMessages, outsideRequests, close: () => context.close() };
   } catch (error) {
     await context.close();
     throw error;

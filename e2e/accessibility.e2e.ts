@@ -1,0 +1,267 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { assertMenuShown, backButton, button, waitForVisible } from './support/app_ui';
+import { startTestEnvironment, type TestEnvironment } from './support/environment';
+import { REPO_ROOT } from './support/test_build';
+import { waitForValue, waitUntil } from './support/wait';
+
+const AXE_SOURCE = readFileSync(path.join(REPO_ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const MODES = ['light', 'dark'] as const;
+/** The theme's primary text colour and page background, per mode, as the browser writes them. */
+const RING = { light: 'rgb(20, 24, 27)', dark: 'rgb(255, 255, 255)' } as const;
+const BACKGROUND = { light: 'rgb(241, 244, 248)', dark: 'rgb(29, 36, 40)' } as const;
+const PURPLE = 'rgb(75, 57, 239)';
+
+interface Violation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly nodes: string[];
+}
+
+/** The serious and critical findings of axe-core on the page as it is. */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    type AxeResult = {
+      violations: {
+        id: string;
+        impact: string | null;
+        nodes: { target: string[]; failureSummary?: string }[];
+      }[];
+    };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResult> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }));
+  });
+}
+
+async function assertNoSeriousViolations(page: Page, where: string): Promise<void> {
+  const found = await seriousViolations(page);
+  assert.deepEqual(found, [], `${where}: ${JSON.stringify(found, null, 2)}`);
+}
+
+/** Describes the element that has the focus: its role or tag, and its name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'the page body';
+    const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} "${name}"`;
+  });
+
+function relativeLuminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+    const c = Number(part) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Waits until no Paper animation is under way (labels float, dialogs fade). */
+const settle = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 400))),
+      ),
+  );
+
+describe('screen readers and keyboards', () => {
+  let env: TestEnvironment;
+  before(async () => {
+    env = await startTestEnvironment();
+  });
+  after(() => env?.close());
+  beforeEach(() => env.resetStubs());
+
+  for (const colorScheme of MODES) {
+    test(`${colorScheme} mode: axe finds nothing serious on any screen or dialog`, async (t) => {
+      const { page, pageErrors, close } = await env.open('/', { colorScheme });
+      t.after(close);
+      await waitForVisible(page.getByRole('img', { name: 'Orvanto' }).first());
+      await assertNoSeriousViolations(page, 'the splash picture');
+      await assertMenuShown(page);
+      await assertNoSeriousViolations(page, 'the menu');
+
+      const open = async (location: string, title: string) => {
+        await page.goto(new URL(location, env.app.origin).href);
+        await waitForVisible(
+          page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }),
+        );
+        await settle(page);
+      };
+      for (const [location, title] of [
+        ['/homePage/1', 'Search by CNPJ'],
+        ['/razaoSocial/1', 'Consultar por  Razão Social'],
+        ['/ConsultaSSN', 'Search by SSN'],
+        ['/gerador/1', 'Gerar CPF e CNPJ aleatórios'],
+        ['/resultadoConsulta', 'Query results'],
+      ] as const) {
+        await open(location, title);
+        await assertNoSeriousViolations(page, location);
+      }
+
+      // The two dialogs: a status, and the generator's notice.
+      env.stubs.ssn.respondWith({ status: 404, body: 'no' });
+      await open('/ConsultaSSN', 'Search by SSN');
+      await button(page, 'Execute search').filter({ visible: true }).click();
+      await waitForVisible(page.getByRole('alertdialog'));
+      await settle(page);
+      await assertNoSeriousViolations(page, 'the failure dialog');
+
+      env.stubs.generator.respondWith({ status: 503, body: 'no' });
+      await open('/gerador/1', 'Gerar CPF e CNPJ aleatórios');
+      await button(page, 'Executar gerador de CPF/CNPJ').filter({ visible: true }).click();
+      await waitForVisible(page.getByRole('alertdialog'));
+      await settle(page);
+      await assertNoSeriousViolations(page, 'the maintenance dialog');
+
+      // A results screen holding a result.
+      env.stubs.generator.respondWith({ body: '{"cpf": "1"}' });
+      await button(page, 'Ok').click();
+      await button(page, 'Executar gerador de CPF/CNPJ').filter({ visible: true }).click();
+      await waitForVisible(page.getByRole('textbox', { name: 'Query results' }).filter({ visible: true }));
+      await settle(page);
+      await assertNoSeriousViolations(page, 'a result');
+      assert.deepEqual(pageErrors, []);
+    });
+  }
+
+  test('the back button is named "Back" and its arrow is hidden from assistive technology', async (t) => {
+    const { page, close } = await env.open('/ConsultaSSN');
+    t.after(close);
+    const back = backButton(page).filter({ visible: true });
+    await waitForVisible(back);
+    const inside = await back.evaluate((element) => ({
+      text: element.textContent,
+      images: element.querySelectorAll('[role="img"], img, svg').length,
+      hidden: [...element.querySelectorAll('[aria-hidden="true"]')].length,
+    }));
+    assert.deepEqual(inside, { text: '', images: 0, hidden: 1 });
+  });
+
+  test('the page has a banner holding the title and a main region holding the form', async (t) => {
+    const { page, close } = await env.open('/homePage/1');
+    t.after(close);
+    const banner = page.getByRole('banner').filter({ visible: true });
+    const main = page.getByRole('main').filter({ visible: true });
+    await waitForVisible(banner.getByRole('heading', { name: 'Search by CNPJ' }));
+    await waitForVisible(banner.getByRole('button', { name: 'Back' }));
+    await waitForVisible(main.getByRole('textbox', { name: 'CNPJ' }));
+    await waitForVisible(main.getByRole('button', { name: 'Executar consulta' }));
+  });
+
+  test('Tab goes from the back button to the field and the button; nothing else is a tab stop', async (t) => {
+    const { page, close } = await env.open('/homePage/1');
+    t.after(close);
+    await waitForVisible(button(page, 'Executar consulta').filter({ visible: true }));
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+    }
+    assert.deepEqual(order, ['button "Back"', 'input "CNPJ"', 'button "Executar consulta"']);
+  });
+
+  test('while a query runs the button reports busy and its spinner has a name', async (t) => {
+    const { page, close } = await env.open('/ConsultaSSN');
+    t.after(close);
+    let release!: () => void;
+    env.stubs.ssn.respondWith(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: '{}' });
+        }),
+    );
+    const search = button(page, 'Execute search').filter({ visible: true });
+    await search.click();
+    await waitForValue(() => search.getAttribute('aria-busy'), 'true', { what: 'the button to report busy' });
+    await waitForVisible(search.getByRole('progressbar', { name: 'Loading' }));
+    await env.stubs.ssn.waitForRequest();
+    release();
+    await waitForVisible(page.getByRole('textbox', { name: 'Query results' }).filter({ visible: true }));
+  });
+
+  test('the enter key in a query field runs the query, as the button does', async (t) => {
+    const { page, close } = await env.open('/homePage/777');
+    t.after(close);
+    env.stubs.registry.respondWith({ body: '{"ok": true}' });
+    const field = page.getByRole('textbox', { name: 'CNPJ', exact: true }).filter({ visible: true });
+    await field.fill('');
+    await field.pressSequentially('12abc345');
+    await field.press('Enter');
+    const request = await env.stubs.registry.waitForRequest();
+    assert.equal(request.url, '/pj/12ABC345?telegram_id=777');
+    await waitForVisible(page.getByRole('textbox', { name: 'Query results' }).filter({ visible: true }));
+    assert.equal(env.stubs.registry.requests.length, 1);
+  });
+
+  test('a dialog takes the focus on its Ok, keeps Tab inside, and gives the focus back to its opener', async (t) => {
+    const { page, close } = await env.open('/gerador/1');
+    t.after(close);
+    env.stubs.generator.respondWith({ status: 503, body: 'no' });
+    const generate = button(page, 'Executar gerador de CPF/CNPJ').filter({ visible: true });
+    await waitForVisible(generate);
+    await page.keyboard.press('Tab'); // the back button
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'button "Executar gerador de CPF/CNPJ"');
+    await page.keyboard.press('Enter');
+    await waitForVisible(page.getByRole('alertdialog'));
+    await waitForValue(() => focused(page), 'button "Ok"', { what: 'the focus on Ok' });
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(page), 'button "Ok"', `after ${key} the focus stays in the dialog`);
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor({ state: 'hidden' });
+    await waitForValue(() => focused(page), 'button "Executar gerador de CPF/CNPJ"', {
+      what: 'the focus back on the button',
+    });
+  });
+
+  for (const colorScheme of MODES) {
+    test(`${colorScheme} mode: the keyboard focus ring is clearly visible on the page and on purple buttons`, async (t) => {
+      const { page, close } = await env.open('/gerador/1', { colorScheme });
+      t.after(close);
+      await waitForVisible(button(page, 'Executar gerador de CPF/CNPJ').filter({ visible: true }));
+      for (const expected of ['button "Back"', 'button "Executar gerador de CPF/CNPJ"']) {
+        await page.keyboard.press('Tab');
+        assert.equal(await focused(page), expected);
+        const ring = await waitUntil(
+          () =>
+            page.evaluate(() => {
+              const style = getComputedStyle(document.activeElement as Element);
+              return {
+                style: style.outlineStyle,
+                width: parseFloat(style.outlineWidth),
+                color: style.outlineColor,
+              };
+            }),
+          (r) => r.style !== 'none',
+          { what: 'a focus ring' },
+        );
+        assert.equal(ring.style, 'solid');
+        assert.ok(ring.width >= 2, `the ring is ${ring.width} px wide`);
+        assert.equal(ring.color, RING[colorScheme]);
+        assert.ok(contrast(ring.color, BACKGROUND[colorScheme]) >= 3, 'the ring stands out from the page');
+        assert.ok(contrast(ring.color, PURPLE) >= 2, 'the ring is told apart from the purple button');
+      }
+    });
+  }
+});
