@@ -67,6 +67,7 @@ export function QoReadOnlyTextArea({ text, lines, maxHeight, accessibilityLabel 
     <Pressable
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       style={styles.control}
       onPress={() => input.current?.focus()}
     >

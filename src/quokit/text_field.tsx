@@ -65,6 +65,7 @@ export function QoTextField({
     <Pressable
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       style={styles.control}
       onPress={() => input.current?.focus()}
     >
