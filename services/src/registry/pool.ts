@@ -29,6 +29,8 @@ export interface PoolOptions {
   /** Requests usually costing less than this, in ms, may use the thread kept for cheap ones. */
   cheapMs?: number;
   settleMs?: number;
+  /** Leaves personal data out of the answers (see AnswerOptions). */
+  hidePersonalData?: boolean;
   log?: (text: string) => void;
 }
 
@@ -92,6 +94,7 @@ export class WorkerPool implements RegistryReader {
       pageSize: this.options.pageSize,
       settleMs: this.options.settleMs ?? 2000,
       reports,
+      hidePersonalData: this.options.hidePersonalData ?? false,
     };
     const worker = startWorker(data);
     const slot: Slot = { worker, running: null, stopping: false, ready: false };
@@ -253,6 +256,7 @@ export function startRegistryPool(
     workers: settings.workers,
     budgetMs: settings.readBudgetMs,
     queueLimit: settings.queueLimit,
+    hidePersonalData: settings.hidePersonalData,
     log,
   });
 }

@@ -8,6 +8,8 @@ export interface ReadWorkerData {
   settleMs: number;
   /** Whether this thread tells of a new file (one thread does, so the log says it once). */
   reports: boolean;
+  /** Leaves personal data out of the answers (see AnswerOptions). */
+  hidePersonalData?: boolean;
 }
 
 export type ToReadWorker =

@@ -2,7 +2,7 @@
 // establishments, the reading threads, and the per-client limits on reads.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { type FlagValues, SettingsError } from '../lib/settings.ts';
+import { type FlagValues, parseBoolean, SettingsError } from '../lib/settings.ts';
 import type { ClientLimitSettings } from './client-limits.ts';
 import { DEFAULT_DATABASE } from './paths.ts';
 
@@ -19,6 +19,11 @@ export interface RegistrySettings {
   /** Reads waiting for a thread at most. */
   queueLimit: number;
   limits: ClientLimitSettings;
+  /**
+   * Leaves out of every answer the names of partners who are people (and of legal
+   * representatives) and the phones and e-mail of individual entrepreneurs and MEIs.
+   */
+  hidePersonalData: boolean;
 }
 
 export const REGISTRY_FLAGS = {
@@ -32,6 +37,7 @@ export const REGISTRY_FLAGS = {
   'concurrency-address': { type: 'string' },
   'cost-limit': { type: 'string' },
   'cost-limit-address': { type: 'string' },
+  'hide-personal-data': { type: 'boolean' },
 } as const;
 
 // A page of establishments is built whole in memory, about 15 KB each at its peak: 5,000 keep
@@ -56,7 +62,9 @@ export const REGISTRY_USAGE = `  --db FILE                   registry database (
                               (default 2)
   --concurrency-address N     reads running at once per address, whatever ids it sends (default 8)
   --cost-limit MS             database time per minute per client, in ms (default 20000)
-  --cost-limit-address MS     database time per minute per address, in ms (default 60000)`;
+  --cost-limit-address MS     database time per minute per address, in ms (default 60000)
+  --hide-personal-data        leave out partners' names and the phones and e-mail of individual
+                              entrepreneurs (or ORVANTO_REGISTRY_HIDE_PERSONAL_DATA=true)`;
 
 type Env = Record<string, string | undefined>;
 
@@ -85,8 +93,13 @@ export function readRegistrySettings(flags: FlagValues, env: Env = process.env):
   if (url !== undefined && url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
     throw new SettingsError('the database URL must start with postgres:// (or postgresql://)');
   }
+  const hide = flags['hide-personal-data'];
+  const hidePersonalData =
+    hide === true ||
+    parseBoolean(env.ORVANTO_REGISTRY_HIDE_PERSONAL_DATA, 'ORVANTO_REGISTRY_HIDE_PERSONAL_DATA');
   return {
     database: resolve(db ?? DEFAULT_DATABASE),
+    hidePersonalData,
     databaseUrl: url ? url : null,
     maxEstablishments: whole(
       flags,
