@@ -66,6 +66,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The kit draws its own glyphs; an icon font package would put a megabyte font and its
+    // glyph map back into both bundles (the bundler resolves these packages to nothing).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@expo/vector-icons|react-native-vector-icons|@react-native-vector-icons/)',
+              message: 'Draw the glyph with QoGlyphIcon (src/quokit/glyphs.tsx); the app ships no icon font.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests load fresh module instances and mocks with require().
     files: ['jest/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
