@@ -38,6 +38,43 @@ const ACAI = {
   porte: { codigo: '03', descricao: 'Empresa de pequeno porte' },
   ente_federativo_responsavel: null,
 };
+// Its partners (a company and a person, CPFs masked as published) and its tax regime.
+const ACAI_PEOPLE = {
+  socios: [
+    {
+      identificador_de_socio: { codigo: '1', descricao: 'Pessoa jurídica' },
+      nome_socio: 'AÇAÍ PARTICIPAÇÕES S.A.',
+      cnpj_cpf_do_socio: '98ZYX765000161',
+      qualificacao_do_socio: { codigo: '22', descricao: 'Sócio' },
+      data_entrada_sociedade: '2005-01-03',
+      pais: null,
+      representante_legal: '***000000**',
+      nome_do_representante: null,
+      qualificacao_representante_legal: { codigo: '00', descricao: 'Não informada' },
+      faixa_etaria: { codigo: '0', descricao: 'Não se aplica' },
+    },
+    {
+      identificador_de_socio: { codigo: '2', descricao: 'Pessoa física' },
+      nome_socio: 'JOÃO PEDRO CONCEIÇÃO',
+      cnpj_cpf_do_socio: '***987654**',
+      qualificacao_do_socio: { codigo: '22', descricao: 'Sócio' },
+      data_entrada_sociedade: '2021-08-10',
+      pais: null,
+      representante_legal: '***654321**',
+      nome_do_representante: 'ANTÔNIA CONCEIÇÃO',
+      qualificacao_representante_legal: { codigo: '05', descricao: 'Administrador' },
+      faixa_etaria: { codigo: '2', descricao: 'Entre 13 e 20 anos' },
+    },
+  ],
+  simples: {
+    opcao_pelo_simples: false,
+    data_opcao_simples: '2007-07-01',
+    data_exclusao_simples: '2019-12-31',
+    opcao_mei: false,
+    data_opcao_mei: null,
+    data_exclusao_mei: null,
+  },
+};
 const ACAI_HEAD_OFFICE = {
   cnpj: '12ABC34501DE35',
   cnpj_formatado: '12.ABC.345/01DE-35',
@@ -73,10 +110,10 @@ const CASES: [path: string, status: number, body: unknown][] = [
   [
     '/pj/12ABC345?telegram_id=42',
     200,
-    { ...ACAI, total_estabelecimentos: 1, estabelecimentos: [ACAI_HEAD_OFFICE] },
+    { ...ACAI, ...ACAI_PEOPLE, total_estabelecimentos: 1, estabelecimentos: [ACAI_HEAD_OFFICE] },
   ],
-  ['/pj/12abc34501de35', 200, { ...ACAI, estabelecimento: ACAI_HEAD_OFFICE }],
-  ['/pj/12.ABC.345%2F01DE-35', 200, { ...ACAI, estabelecimento: ACAI_HEAD_OFFICE }],
+  ['/pj/12abc34501de35', 200, { ...ACAI, ...ACAI_PEOPLE, estabelecimento: ACAI_HEAD_OFFICE }],
+  ['/pj/12.ABC.345%2F01DE-35', 200, { ...ACAI, ...ACAI_PEOPLE, estabelecimento: ACAI_HEAD_OFFICE }],
   ['/pj/', 400, error(400, 'Informe a raiz do CNPJ (8 caracteres) ou o CNPJ completo (14 caracteres).')],
   [
     '/pj/1122233',

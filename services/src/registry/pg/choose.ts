@@ -29,6 +29,7 @@ export async function openRegistryReader(
       maxEstablishments: registry.maxEstablishments,
       readBudgetMs: registry.readBudgetMs,
       queueLimit: registry.queueLimit,
+      answers: { hidePersonalData: registry.hidePersonalData },
       onSwap: (meta) => log(`registry: now serving the import of ${meta.imported_at ?? 'an unknown date'}`),
       onError: (error) => log(`registry: cannot look for a new import: ${error.message}`),
     });

@@ -271,6 +271,11 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       notice(`warning: no ${table} file; its codes will be shown without descriptions`);
     }
   }
+  // Without partner files the answers say "socios": null (not known) rather than an empty list.
+  const hasSocios = release.tasks.some((task) => task.kind === 'socios');
+  const hasSimples = release.tasks.some((task) => task.kind === 'simples');
+  if (!hasSocios) notice('warning: no Socios files; answers will not list partners ("socios": null)');
+  if (!hasSimples) notice('warning: no Simples file; answers will have "simples": null');
   for (const name of release.unknown) notice(`warning: ${name} is not a file of the release; skipped`);
 
   let control: pg.Client;
@@ -412,6 +417,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       ['schema_version', PG_SCHEMA_VERSION],
       ['imported_at', new Date().toISOString()],
       ['source', basename(options.source)],
+      ['has_socios', hasSocios ? '1' : '0'],
       ...Object.entries(counts).map(([kind, n]): [string, string] => [`rows_${kind}`, String(n)]),
     ];
     await control.query(`INSERT INTO ${B}.meta (key, value) SELECT * FROM unnest($1::text[], $2::text[])`, [

@@ -6,14 +6,19 @@
 import { performance } from 'node:perf_hooks';
 import { formatCnpj } from '../../lib/check-digits.ts';
 import {
+  type AnswerOptions,
   baseAnswer,
   type CodeMaps,
   code,
+  type CompanyPeople,
   type EmpresaRow,
   type EstabelecimentoRow,
   fullAnswer,
   type LookupResult,
+  MAX_SOCIOS,
   pageOffset,
+  type SimplesRow,
+  type SocioRow,
 } from '../answer.ts';
 import type { CnpjQuery } from '../cnpj-query.ts';
 import { baseFromKey, baseKey } from '../keys.ts';
@@ -43,6 +48,8 @@ export interface PgReaderOptions {
   schema?: string;
   /** How often to look for a new import, in ms; 0 never. */
   watchIntervalMs?: number;
+  /** How answers are shaped (personal data left out). */
+  answers?: AnswerOptions;
   onSwap?: (meta: Record<string, string>) => void;
   onError?: (error: Error) => void;
 }
@@ -58,6 +65,11 @@ interface SearchRow {
   situacao_cadastral: number | null;
   uf: string | null;
   municipio: number | null;
+}
+
+interface PeopleColumns {
+  socios: SocioRow[];
+  simples: SimplesRow | null;
 }
 
 interface Loaded {
@@ -91,6 +103,24 @@ export class PgRegistryReader implements RegistryReader {
     this.s = schemaIdentifier(options.schema ?? LIVE_SCHEMA);
     const s = this.s;
     this.names = new PgNameSearch((text, values) => router.queryArrays(text, values), s);
+    // A company's partners in their listing order (the SQLite import's: by the date they joined,
+    // unknown last, then by every other field; NULL first and texts by their bytes, as there),
+    // one more than is shown to tell a list cut short; and its tax regime.
+    const people = `
+          (SELECT coalesce(json_agg(x), '[]') FROM (
+             SELECT identificador_socio, nome_socio, cnpj_cpf_do_socio, qualificacao_socio,
+                    data_entrada_sociedade, pais, representante_legal, nome_do_representante,
+                    qualificacao_representante_legal, faixa_etaria
+             FROM ${s}.socios WHERE empresa_id = $1
+             ORDER BY data_entrada_sociedade IS NULL, data_entrada_sociedade, nome_socio COLLATE "C" NULLS FIRST,
+               cnpj_cpf_do_socio COLLATE "C" NULLS FIRST, identificador_socio NULLS FIRST,
+               qualificacao_socio NULLS FIRST, pais NULLS FIRST, representante_legal COLLATE "C" NULLS FIRST,
+               nome_do_representante COLLATE "C" NULLS FIRST, qualificacao_representante_legal NULLS FIRST,
+               faixa_etaria NULLS FIRST
+             LIMIT ${MAX_SOCIOS + 1}) x) AS socios,
+          (SELECT row_to_json(x) FROM (
+             SELECT opcao_simples, data_opcao_simples, data_exclusao_simples, opcao_mei, data_opcao_mei,
+                    data_exclusao_mei FROM ${s}.simples WHERE empresa_id = $1) x) AS simples`;
     // Each answer is one round trip; the rows come as JSON, with the column names answer.ts reads.
     this.sql = {
       base: `SELECT
@@ -98,11 +128,14 @@ export class PgRegistryReader implements RegistryReader {
           (SELECT count(*)::int FROM ${s}.estabelecimentos WHERE empresa_id = $1) AS total,
           (SELECT coalesce(json_agg(p), '[]') FROM (
              SELECT * FROM ${s}.estabelecimentos WHERE empresa_id = $1
-             ORDER BY matriz_filial, cnpj_ordem LIMIT $2 OFFSET $3) p) AS rows`,
-      full: `SELECT
+             ORDER BY matriz_filial, cnpj_ordem LIMIT $2 OFFSET $3) p) AS rows,
+          ${people}`,
+      full: `WITH t AS (SELECT * FROM ${s}.estabelecimentos
+                     WHERE empresa_id = $1 AND cnpj_ordem = $2 AND matriz_filial IN (1, 2))
+        SELECT
           (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = $1) AS empresa,
-          (SELECT row_to_json(t) FROM ${s}.estabelecimentos t
-            WHERE empresa_id = $1 AND cnpj_ordem = $2 AND matriz_filial IN (1, 2)) AS row`,
+          (SELECT row_to_json(t) FROM t) AS row,
+          ${people}`,
       // The companies the name index found, each with its head office (the first establishment in
       // listing order), in CNPJ order.
       matches: `SELECT h.id::float8 AS id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
@@ -214,24 +247,46 @@ export class PgRegistryReader implements RegistryReader {
   lookup(query: CnpjQuery, options?: LookupOptions): Promise<ReaderAnswer> {
     return this.timed(async () => {
       const codes = this.loaded.codes;
+      const answers = this.options.answers;
       const key = baseKey(query.base);
       if (query.kind === 'full') {
-        const result = await this.router.query<{
-          empresa: EmpresaRow | null;
-          row: EstabelecimentoRow | null;
-        }>({ name: 'registry-full', text: this.sql.full }, [key, query.order]);
+        type Full = PeopleColumns & { empresa: EmpresaRow | null; row: EstabelecimentoRow | null };
+        const result = await this.router.query<Full>({ name: 'registry-full', text: this.sql.full }, [
+          key,
+          query.order,
+        ]);
         const { empresa, row } = result.rows[0];
-        return fullAnswer(codes, query, empresa ?? undefined, row ?? undefined);
+        // A CNPJ that is not there is answered without the rest.
+        const people = row ? await this.people(key, result.rows[0]) : undefined;
+        return fullAnswer(codes, query, empresa ?? undefined, row ?? undefined, people, answers);
       }
       const at = { number: options?.page ?? 1, size: this.options.maxEstablishments };
-      const result = await this.router.query<{
-        empresa: EmpresaRow | null;
-        total: number;
-        rows: EstabelecimentoRow[];
-      }>({ name: 'registry-base', text: this.sql.base }, [key, at.size, pageOffset(at)]);
+      type Base = PeopleColumns & { empresa: EmpresaRow | null; total: number; rows: EstabelecimentoRow[] };
+      const result = await this.router.query<Base>({ name: 'registry-base', text: this.sql.base }, [
+        key,
+        at.size,
+        pageOffset(at),
+      ]);
       const { empresa, total, rows } = result.rows[0];
-      return baseAnswer(codes, query.base, empresa ?? undefined, total, at, rows);
+      if (!empresa && total === 0) return baseAnswer(codes, query.base, undefined, total, at, []);
+      const people = await this.people(key, result.rows[0]);
+      return baseAnswer(codes, query.base, empresa ?? undefined, total, at, rows, people, answers);
     }, false);
+  }
+
+  /** The partners and tax regime read with a lookup, as answer.ts takes them. */
+  private async people(key: number, columns: PeopleColumns): Promise<CompanyPeople> {
+    const simples = columns.simples;
+    if (this.loaded.meta.has_socios !== '1') return { socios: null, simples };
+    if (columns.socios.length <= MAX_SOCIOS) return { socios: columns.socios, simples };
+    const count = await this.router.query<{ n: number }>(
+      {
+        name: 'registry-count-socios',
+        text: `SELECT count(*)::int AS n FROM ${this.s}.socios WHERE empresa_id = $1`,
+      },
+      [key],
+    );
+    return { socios: columns.socios.slice(0, MAX_SOCIOS), totalSocios: count.rows[0].n, simples };
   }
 
   search(words: readonly string[]): Promise<ReaderAnswer> {
