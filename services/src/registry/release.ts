@@ -102,8 +102,13 @@ export async function openTask(task: ImportTask): Promise<Readable> {
     if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
       throw new Error(`${task.label}: compression method ${entry.compressionMethod} is not supported`);
     }
+    if (entry.isEncrypted()) throw new Error(`${task.label}: encrypted zip entries are not supported`);
+    // The entry's bytes as stored, whatever the method: yauzl refuses its older `decompress: false`
+    // for a stored entry (a release re-zipped with `zip -0`).
     const raw = await new Promise<Readable>((resolve, reject) => {
-      zip.openReadStream(entry, { decompress: false } as yauzl.ZipFileOptions, (error, stream) => {
+      // yauzl 3's option, not yet in its type definitions.
+      const options: Partial<yauzl.ZipFileOptions> & { decodeFileData: boolean } = { decodeFileData: false };
+      zip.openReadStream(entry, options as yauzl.ZipFileOptions, (error, stream) => {
         if (error || !stream) reject(error ?? new Error(`${task.label}: cannot read`));
         else resolve(stream);
       });
