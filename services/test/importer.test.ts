@@ -198,9 +198,9 @@ describe('importer', () => {
         { nome_fantasia: 'LOJA', data_situacao_cadastral: 20200131, data_inicio_atividade: 20200131 },
         { nome_fantasia: 'LOJA', data_situacao_cadastral: null, data_inicio_atividade: null },
       ]);
-      // Partners side by side per company, earliest first; no CPF is ever kept unmasked.
+      // Partners numbered per company, earliest first; no CPF is ever kept unmasked.
       const partners = db
-        .prepare('SELECT empresa_id, nome_socio, cnpj_cpf_do_socio FROM socios ORDER BY rowid')
+        .prepare('SELECT empresa_id, nome_socio, cnpj_cpf_do_socio FROM socios ORDER BY empresa_id, ordem')
         .all() as { empresa_id: number; nome_socio: string; cnpj_cpf_do_socio: string }[];
       assert.deepEqual(
         partners.map((p) => [baseFromKey(p.empresa_id), p.nome_socio, p.cnpj_cpf_do_socio]),
@@ -212,7 +212,11 @@ describe('importer', () => {
         ],
       );
       assert.deepEqual(
-        db.prepare('SELECT opcao_simples, data_exclusao_simples, opcao_mei FROM simples').all(),
+        db
+          .prepare(
+            'SELECT opcao_simples, data_exclusao_simples, opcao_mei FROM empresas WHERE tem_simples = 1',
+          )
+          .all(),
         [
           { opcao_simples: 'S', data_exclusao_simples: null, opcao_mei: 'N' },
           { opcao_simples: null, data_exclusao_simples: null, opcao_mei: 'S' },

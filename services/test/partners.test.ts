@@ -265,10 +265,12 @@ describe('partners of the sample registry', () => {
     const db = new Database(copy);
     const key = db.prepare("SELECT id FROM empresas WHERE cnpj_basico = '44555666'").pluck().get() as number;
     const insert = db.prepare(
-      "INSERT INTO socios VALUES (?, 2, ?, '***123456**', 10, 20200101, NULL, '***000000**', NULL, 0, 5)",
+      "INSERT INTO socios VALUES (?, ?, 2, ?, '***123456**', 10, 20200101, NULL, '***000000**', NULL, 0, 5)",
     );
     db.transaction(() => {
-      for (let n = 0; n < MAX_SOCIOS + 5; n++) insert.run(key, `DIRETOR ${String(n).padStart(4, '0')}`);
+      for (let n = 0; n < MAX_SOCIOS + 5; n++)
+        insert.run(key, 100 + n, `DIRETOR ${String(n).padStart(4, '0')}`);
+      db.prepare('UPDATE empresas SET total_socios = total_socios + ? WHERE id = ?').run(MAX_SOCIOS + 5, key);
     })();
     db.close();
     const store = new RegistryStore(copy, { maxEstablishments: 5 });

@@ -19,7 +19,14 @@ import type { FromReader, ToReader } from './import-protocol.ts';
 import { CODE_TABLES, type TableKind } from './layout.ts';
 import { findRelease, type ImportTask } from './release.ts';
 import { buildNameIndex } from './name-index-build.ts';
-import { CREATE_INDEXES, createTables, SCHEMA_VERSION, SOCIOS_ORDER } from './schema.ts';
+import {
+  CREATE_INDEXES,
+  CREATE_SIMPLES_MERGE,
+  createTables,
+  SCHEMA_VERSION,
+  SIMPLES_COLUMN_NAMES,
+  SOCIOS_ORDER,
+} from './schema.ts';
 import { baseFromKey } from './keys.ts';
 import { startTsWorker } from './worker-start.ts';
 
@@ -339,55 +346,87 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
           sum + db!.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${shard}.${table}`).get()!.n,
         0,
       );
-    const columnsOf = (table: string): string =>
+    // The columns of a table as the readers wrote it.
+    const columnsOf = (table: string): string[] =>
       db!
-        .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+        .prepare<[], { name: string }>(`PRAGMA ${shards[0]}.table_info(${table})`)
         .all()
-        .map((column) => column.name)
-        .join(', ');
-    const keyOf = (table: 'empresas' | 'simples' | (typeof CODE_TABLES)[number]): string =>
-      table === 'empresas' ? 'id' : table === 'simples' ? 'empresa_id' : 'codigo';
+        .map((column) => column.name);
+    // In key order, so that a keyed table is written front to back; of rows repeating a key, the
+    // first one read is kept (shard_ and row_ say which).
+    const ordered = (table: string, columns: readonly string[]): string =>
+      shards
+        .map(
+          (shard, i) => `SELECT ${i} AS shard_, rowid AS row_, ${columns.join(', ')} FROM ${shard}.${table}`,
+        )
+        .join(' UNION ALL ');
+    const noteRepeats = (table: string, inserted: number, key: string, shown: string): void => {
+      const repeated = countAll(table) - inserted;
+      if (repeated === 0) return;
+      duplicates += repeated;
+      const examples = db!
+        .prepare<[], { k: string | number }>(
+          `SELECT ${shown} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
+        )
+        .all()
+        .map((row) => (table === 'simples' ? baseFromKey(Number(row.k)) : String(row.k)));
+      notice(`${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`);
+    };
     const merge = db.transaction(() => {
-      for (const table of ['empresas', 'simples', ...CODE_TABLES] as const) {
-        const key = keyOf(table);
+      db!.exec(CREATE_SIMPLES_MERGE);
+      for (const table of ['simples', ...CODE_TABLES] as const) {
+        const key = table === 'simples' ? 'empresa_id' : 'codigo';
         const columns = columnsOf(table);
-        // In key order, so that the keyed table is written front to back; of rows repeating a key,
-        // the first one read is kept.
-        const ordered = shards
-          .map((shard, i) => `SELECT ${i} AS shard_, rowid AS row_, ${columns} FROM ${shard}.${table}`)
-          .join(' UNION ALL ');
+        const target = table === 'simples' ? 'temp.simples' : `main.${table}`;
         const inserted = db!
           .prepare(
-            `INSERT OR IGNORE INTO ${table} SELECT ${columns} FROM (${ordered}) ORDER BY ${key}, shard_, row_`,
+            `INSERT OR IGNORE INTO ${target} (${columns.join(', ')}) SELECT ${columns.join(', ')}
+             FROM (${ordered(table, columns)}) ORDER BY ${key}, shard_, row_`,
           )
           .run().changes;
         counts[table] = inserted;
-        const repeated = countAll(table) - inserted;
-        if (repeated > 0) {
-          duplicates += repeated;
-          const column = table === 'empresas' ? 'cnpj_basico' : key;
-          const examples = db!
-            .prepare<[], { k: string | number }>(
-              `SELECT ${column} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
-            )
-            .all()
-            .map((row) => (table === 'simples' ? baseFromKey(Number(row.k)) : String(row.k)));
-          notice(
-            `${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`,
-          );
-        }
+        noteRepeats(table, inserted, key, key);
       }
+      // Each partner numbered by its place in the company's list, written in key order.
+      const partnerColumns = columnsOf('socios').filter((column) => column !== 'empresa_id');
+      counts.socios = db!
+        .prepare(
+          `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
+           SELECT empresa_id, row_number() OVER (PARTITION BY empresa_id ORDER BY ${SOCIOS_ORDER}),
+             ${partnerColumns.join(', ')}
+           FROM (${union('socios')}) ORDER BY 1, 2`,
+        )
+        .run().changes;
+      // Each company with its tax regime and the number of its partners, read with it by a lookup.
+      const companyColumns = columnsOf('empresas');
+      const inserted = db!
+        .prepare(
+          `INSERT OR IGNORE INTO main.empresas
+             (${companyColumns.join(', ')}, ${SIMPLES_COLUMN_NAMES.join(', ')}, tem_simples, total_socios)
+           SELECT ${companyColumns.map((column) => `e.${column}`).join(', ')},
+             ${SIMPLES_COLUMN_NAMES.map((column) => `s.${column}`).join(', ')},
+             s.empresa_id IS NOT NULL,
+             (SELECT count(*) FROM main.socios p WHERE p.empresa_id = e.id)
+           FROM (${ordered('empresas', companyColumns)}) e
+           LEFT JOIN temp.simples s ON s.empresa_id = e.id
+           ORDER BY e.id, e.shard_, e.row_`,
+        )
+        .run().changes;
+      counts.empresas = inserted;
+      noteRepeats('empresas', inserted, 'id', 'cnpj_basico');
+      const orphans = db!
+        .prepare<[], { n: number }>(
+          'SELECT count(*) AS n FROM temp.simples WHERE empresa_id NOT IN (SELECT id FROM main.empresas)',
+        )
+        .get()!.n;
+      if (orphans > 0) notice(`simples: ${orphans} rows name no company of the release; not kept`);
       for (const shard of shards)
         db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
-      // A company's partners side by side and in their listing order, so that a lookup reads them
-      // in rowid order without a sort.
-      counts.socios = db!
-        .prepare(`INSERT INTO socios SELECT * FROM (${union('socios')}) ORDER BY empresa_id, ${SOCIOS_ORDER}`)
-        .run().changes;
     });
     stopIfAborted();
     merge();
     const mergeDone = performance.now();
+    db.exec('DROP TABLE temp.simples');
     for (const shard of shards) db.exec(`DETACH DATABASE ${shard}`);
     for (const path of scratchPaths) rmSync(path, { force: true });
 

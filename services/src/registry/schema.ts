@@ -5,7 +5,7 @@
 import type { TableKind } from './layout.ts';
 import { CODE_TABLES } from './layout.ts';
 
-export const SCHEMA_VERSION = '4';
+export const SCHEMA_VERSION = '5';
 
 const EMPRESA_COLUMNS = `
   cnpj_basico TEXT NOT NULL,
@@ -48,10 +48,10 @@ const ESTABELECIMENTO_COLUMNS = `
   situacao_especial TEXT,
   data_situacao_especial INTEGER`;
 
-// The partners (quadro de sócios e administradores), in the order a company lists them (see
-// SOCIOS_ORDER); a company's rows are next to each other, found through socios_por_empresa.
+// The partners (quadro de sócios e administradores). Served, they are keyed by company and their
+// place in its list (see SOCIOS_ORDER), without a rowid, so a company's partners are one range of
+// one b-tree: a lookup reads them in a single descent.
 const SOCIO_COLUMNS = `
-  empresa_id INTEGER NOT NULL,
   identificador_socio INTEGER NOT NULL,
   nome_socio TEXT,
   cnpj_cpf_do_socio TEXT,
@@ -63,14 +63,28 @@ const SOCIO_COLUMNS = `
   qualificacao_representante_legal INTEGER,
   faixa_etaria INTEGER`;
 
-// The tax regime options (Simples Nacional and MEI): one row per company at most.
-const SIMPLES_COLUMNS = `
+// The tax regime options (Simples Nacional and MEI): one row per company at most. The served
+// database keeps them in the company's own row (with tem_simples saying whether the release had
+// one, and total_socios how many partners it has), so a lookup reads them with the company and
+// reads the partners only when there are some.
+export const SIMPLES_COLUMN_NAMES = [
+  'opcao_simples',
+  'data_opcao_simples',
+  'data_exclusao_simples',
+  'opcao_mei',
+  'data_opcao_mei',
+  'data_exclusao_mei',
+] as const;
+export const SIMPLES_COLUMNS = `
   opcao_simples TEXT,
   data_opcao_simples INTEGER,
   data_exclusao_simples INTEGER,
   opcao_mei TEXT,
   data_opcao_mei INTEGER,
   data_exclusao_mei INTEGER`;
+
+/** Where the import gathers the Simples rows, by company, before they join the companies' rows. */
+export const CREATE_SIMPLES_MERGE = `CREATE TEMP TABLE simples (empresa_id INTEGER PRIMARY KEY,${SIMPLES_COLUMNS});`;
 
 /**
  * How a company's partners are listed: by the date they joined (unknown dates last), then by name
@@ -88,10 +102,17 @@ export const SOCIOS_ORDER = `data_entrada_sociedade IS NULL, data_entrada_socied
 export function createTables(keyed: boolean): string {
   const key = keyed ? ' PRIMARY KEY' : '';
   return `
-CREATE TABLE empresas (id INTEGER${key},${EMPRESA_COLUMNS});
+${
+  keyed
+    ? `CREATE TABLE empresas (id INTEGER PRIMARY KEY,${EMPRESA_COLUMNS},${SIMPLES_COLUMNS},
+  tem_simples INTEGER NOT NULL, total_socios INTEGER NOT NULL);
+CREATE TABLE socios (empresa_id INTEGER NOT NULL, ordem INTEGER NOT NULL,${SOCIO_COLUMNS},
+  PRIMARY KEY (empresa_id, ordem)) WITHOUT ROWID;`
+    : `CREATE TABLE empresas (id INTEGER,${EMPRESA_COLUMNS});
+CREATE TABLE socios (empresa_id INTEGER NOT NULL,${SOCIO_COLUMNS});
+CREATE TABLE simples (empresa_id INTEGER,${SIMPLES_COLUMNS});`
+}
 CREATE TABLE estabelecimentos (${ESTABELECIMENTO_COLUMNS});
-CREATE TABLE socios (${SOCIO_COLUMNS});
-CREATE TABLE simples (empresa_id INTEGER${key},${SIMPLES_COLUMNS});
 ${CODE_TABLES.map((table) => `CREATE TABLE ${table} (codigo INTEGER${key}, descricao TEXT);`).join('\n')}
 ${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 `;
@@ -100,7 +121,6 @@ ${keyed ? 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);' : ''}
 // In the order a base lists its establishments (head office first), so that listing needs no sort.
 export const CREATE_INDEXES = `
 CREATE INDEX estabelecimentos_por_empresa ON estabelecimentos (empresa_id, matriz_filial, cnpj_ordem);
-CREATE INDEX socios_por_empresa ON socios (empresa_id);
 `;
 
 export function insertSql(kind: TableKind, valueCount: number): string {

@@ -54,6 +54,9 @@ export interface SearchResult {
   empresas: Record<string, unknown>[];
 }
 
+/** A company's row as stored: its tax regime and how many partners it has come with it. */
+type StoredEmpresa = EmpresaRow & SimplesRow & { tem_simples: number; total_socios: number };
+
 export class RegistryUnavailable extends Error {}
 
 /** The file is being copied over the open one: nothing can be read until the copy is complete. */
@@ -63,13 +66,11 @@ class OpenDatabase {
   readonly db: Database.Database;
   readonly codes: CodeMaps;
   readonly meta: Record<string, string>;
-  readonly empresa: Database.Statement<[number], EmpresaRow>;
+  readonly empresa: Database.Statement<[number], StoredEmpresa>;
   readonly estabelecimentos: Database.Statement<[number, number, number], EstabelecimentoRow>;
   readonly estabelecimento: Database.Statement<[number, string], EstabelecimentoRow>;
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
   readonly socios: Database.Statement<[number, number], SocioRow>;
-  readonly countSocios: Database.Statement<[number], { n: number }>;
-  readonly simples: Database.Statement<[number], SimplesRow>;
   /** Whether the release imported had partners; without them a lookup cannot tell who they are. */
   readonly hasSocios: boolean;
   readonly matches: Database.Statement<[string], SearchRow>;
@@ -115,17 +116,12 @@ class OpenDatabase {
       this.countEstabelecimentos = this.db.prepare(
         'SELECT count(*) AS n FROM estabelecimentos WHERE empresa_id = ?',
       );
-      // The import wrote a company's partners in their listing order, so rowid order is that order.
+      // One range of the table's key, already in listing order.
       this.socios = this.db.prepare(
         `SELECT identificador_socio, nome_socio, cnpj_cpf_do_socio, qualificacao_socio,
            data_entrada_sociedade, pais, representante_legal, nome_do_representante,
            qualificacao_representante_legal, faixa_etaria
-         FROM socios WHERE empresa_id = ? ORDER BY rowid LIMIT ?`,
-      );
-      this.countSocios = this.db.prepare('SELECT count(*) AS n FROM socios WHERE empresa_id = ?');
-      this.simples = this.db.prepare(
-        `SELECT opcao_simples, data_opcao_simples, data_exclusao_simples, opcao_mei, data_opcao_mei,
-           data_exclusao_mei FROM simples WHERE empresa_id = ?`,
+         FROM socios WHERE empresa_id = ? ORDER BY ordem LIMIT ?`,
       );
       this.hasSocios = this.meta.has_socios === '1';
       // The companies found by the name index (a JSON list of keys), each with its head office, in
@@ -266,18 +262,27 @@ export class RegistryStore {
     return codeOf(this.open.codes, table, value);
   }
 
-  /** A company's partners (at most MAX_SOCIOS, with the count when it has more) and tax regime. */
-  private people(db: OpenDatabase, key: number): CompanyPeople {
-    const simples = db.simples.get(key) ?? null;
+  /**
+   * A company's partners (at most MAX_SOCIOS, with the count when it has more) and tax regime. The
+   * company's row holds the tax regime and the number of partners, so most companies (individual
+   * entrepreneurs have none) need no other read.
+   */
+  private people(db: OpenDatabase, key: number, empresa: StoredEmpresa | undefined): CompanyPeople {
+    const simples: SimplesRow | null = empresa?.tem_simples
+      ? {
+          opcao_simples: empresa.opcao_simples,
+          data_opcao_simples: empresa.data_opcao_simples,
+          data_exclusao_simples: empresa.data_exclusao_simples,
+          opcao_mei: empresa.opcao_mei,
+          data_opcao_mei: empresa.data_opcao_mei,
+          data_exclusao_mei: empresa.data_exclusao_mei,
+        }
+      : null;
     if (!db.hasSocios) return { socios: null, simples };
-    // One more than is shown tells whether the list is cut short, without counting every time.
-    const socios = db.socios.all(key, MAX_SOCIOS + 1);
-    if (socios.length <= MAX_SOCIOS) return { socios, simples };
-    return {
-      socios: socios.slice(0, MAX_SOCIOS),
-      totalSocios: db.countSocios.get(key)?.n ?? socios.length,
-      simples,
-    };
+    const total = empresa?.total_socios ?? 0;
+    if (total === 0) return { socios: [], simples };
+    const socios = db.socios.all(key, MAX_SOCIOS);
+    return total > socios.length ? { socios, totalSocios: total, simples } : { socios, simples };
   }
 
   /** A full CNPJ, or one page (1 for the first) of a base's establishments. */
@@ -290,7 +295,7 @@ export class RegistryStore {
       if (query.kind === 'full') {
         const row = db.estabelecimento.get(key, query.order);
         // A CNPJ that is not there is answered without reading the rest.
-        const people = row ? this.people(db, key) : undefined;
+        const people = row ? this.people(db, key, empresa) : undefined;
         return fullAnswer(db.codes, query, empresa, row, people, options);
       }
       const total = db.countEstabelecimentos.get(key)?.n ?? 0;
@@ -298,7 +303,8 @@ export class RegistryStore {
       const at = { number: page, size };
       if (!empresa && total === 0) return baseAnswer(db.codes, query.base, empresa, total, at, []);
       const rows = total > pageOffset(at) ? db.estabelecimentos.all(key, size, pageOffset(at)) : [];
-      return baseAnswer(db.codes, query.base, empresa, total, at, rows, this.people(db, key), options);
+      const people = this.people(db, key, empresa);
+      return baseAnswer(db.codes, query.base, empresa, total, at, rows, people, options);
     });
   }
 

@@ -13,15 +13,16 @@ const usage = `Writes a synthetic registry release in the Receita Federal layout
 
   --companies N    companies to write (default 200, at most ${MAX_COMPANIES.toLocaleString('en')});
                    establishments are about 1.3 per company
-  --parts N        files per table for Empresas and Estabelecimentos (default 2; the real release
-                   has 10)
+  --parts N        files per table for Empresas, Estabelecimentos and Socios (default 2; the real
+                   release has 10); Simples is one file
   --seed N         seed of the generator (default ${DEFAULT_SEED}); the same options give the same files
   --out FOLDER     where to write (default ${SAMPLE_RELEASE_DIR})
   --csv            plain CSV files instead of zip files
   --fast           lighter zip compression (level 1 instead of 6), for large releases
   --threads N      writer threads, 0 to write in this thread (default: one per core, up to the
                    number of files, for a release of more than about 100,000 companies)
-  --limit-rows N   write only the first N rows of each Empresas and Estabelecimentos file
+  --limit-rows N   write only the first N rows of each Empresas, Estabelecimentos, Socios and
+                   Simples file
   --quiet          no progress bar`;
 
 function fail(message: string): never {
@@ -123,9 +124,10 @@ try {
     signal: controller.signal,
   });
   if (barStarted) bar.stop();
-  const rows = summary.companies + summary.establishments;
+  const rows = summary.companies + summary.establishments + summary.partners + summary.simples;
   console.log(
-    `wrote ${fmt(summary.companies)} companies and ${fmt(summary.establishments)} establishments to ${folder} ` +
+    `wrote ${fmt(summary.companies)} companies, ${fmt(summary.establishments)} establishments, ` +
+      `${fmt(summary.partners)} partners and ${fmt(summary.simples)} tax regimes to ${folder} ` +
       `(${summary.files.length} files) in ${seconds().toFixed(1)} s, ${fmt(rows / seconds())} rows/s`,
   );
 } catch (error) {
