@@ -279,8 +279,6 @@ try {
     );
     return total;
   };
-  await load([await startRegistry(['--db', sqliteFile])], 'one SQLite process');
-  children.splice(0).forEach((child) => child.kill('SIGTERM'));
   const one = await load([await startRegistry(['--database', databaseUrl])], 'one PostgreSQL process');
   children.splice(0).forEach((child) => child.kill('SIGTERM'));
   const urls = await Promise.all(
@@ -288,6 +286,13 @@ try {
   );
   const many = await load(urls, `${processes} PostgreSQL processes`);
   report(`${processes} processes / one: ${fmt(many / one, 2)}×`);
+  children.splice(0).forEach((child) => child.kill('SIGTERM'));
+  // Last, and not fatal: a SQLite file built by another version of the importer is refused.
+  try {
+    await load([await startRegistry(['--db', sqliteFile])], 'one SQLite process');
+  } catch (error) {
+    report(`lookup by base CNPJ over HTTP, one SQLite process: not measured (${(error as Error).message})`);
+  }
 } finally {
   await Promise.all(readersToClose.map((reader) => reader.close()));
   cleanUp();
