@@ -243,14 +243,21 @@ describe('screen readers and keyboards', () => {
       for (const expected of ['button "Back"', 'button "Executar gerador de CPF/CNPJ"']) {
         await page.keyboard.press('Tab');
         assert.equal(await focused(page), expected);
+        // The ring goes round the control's outer box (its shape clips what is inside it).
         const ring = await waitUntil(
           () =>
             page.evaluate(() => {
-              const style = getComputedStyle(document.activeElement as Element);
+              const active = document.activeElement as HTMLElement;
+              const host = (active.closest('[data-qo-ring]') as HTMLElement | null) ?? active;
+              const style = getComputedStyle(host);
+              const box = host.getBoundingClientRect();
               return {
                 style: style.outlineStyle,
                 width: parseFloat(style.outlineWidth),
+                offset: parseFloat(style.outlineOffset),
                 color: style.outlineColor,
+                left: box.left,
+                middle: box.top + box.height / 2,
               };
             }),
           (r) => r.style !== 'none',
@@ -261,7 +268,34 @@ describe('screen readers and keyboards', () => {
         assert.equal(ring.color, RING[colorScheme]);
         assert.ok(contrast(ring.color, BACKGROUND[colorScheme]) >= 3, 'the ring stands out from the page');
         assert.ok(contrast(ring.color, PURPLE) >= 2, 'the ring is told apart from the purple button');
+        // And it is drawn: the pixel in the middle of the ring, left of the control, has its colour.
+        const x = Math.round(ring.left - ring.offset - ring.width / 2 - 0.5);
+        const drawn = await pixelAt(page, x, Math.round(ring.middle));
+        assert.ok(closeColours(drawn, ring.color), `the ring shows at (${x}, ${ring.middle}): ${drawn}`);
       }
     });
   }
 });
+
+/** The colour of one pixel of the page as drawn. */
+async function pixelAt(page: Page, x: number, y: number): Promise<string> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(image, 0, 0);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    return `rgb(${r}, ${g}, ${b})`;
+  }, shot.toString('base64'));
+}
+
+function closeColours(a: string, b: string): boolean {
+  const channels = (rgb: string) => (rgb.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  const [x, y] = [channels(a), channels(b)];
+  return x.every((value, i) => Math.abs(value - y[i]) <= 48);
+}

@@ -5,6 +5,7 @@ import { ActivityIndicator, Surface, TouchableRipple } from 'react-native-paper'
 import { useBusyPress } from './busy_press';
 import { WHITE } from './colors';
 import { QoFittedText } from './fitted_text';
+import { FOCUS_RING_HOST } from './focus_ring';
 import { QoGlyphIcon, type QoGlyph } from './glyphs';
 import { TextStyleHelper, toTextStyle, withoutColor, type QoTextStyle } from './text_style';
 import type { QuokitTheme } from './theme';
@@ -76,6 +77,7 @@ export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
 
   return (
     <Surface
+      {...FOCUS_RING_HOST}
       elevation={surfaceElevation(options.elevation)}
       style={[
         {
@@ -161,6 +163,7 @@ export function QuokitIconButton(props: QuokitIconButtonProps) {
   const { effectiveIcon, iconColor } = updateIcon(props.icon);
   return (
     <View
+      {...FOCUS_RING_HOST}
       style={[
         styles.iconButton,
         {

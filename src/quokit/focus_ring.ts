@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, type ViewProps } from 'react-native';
 
 const STYLE_ID = 'qo-focus-ring';
 const RING_WIDTH = 2;
@@ -12,11 +12,21 @@ const RING_OFFSET = 2;
  * underline turns purple). Android draws its own focus highlight.
  */
 export function focusRingCss(color: string): string {
-  return (
-    `:focus-visible:not(input):not(textarea) { outline: ${RING_WIDTH}px solid ${color} !important; ` +
-    `outline-offset: ${RING_OFFSET}px !important; }`
-  );
+  const ring = `outline: ${RING_WIDTH}px solid ${color} !important; outline-offset: ${RING_OFFSET}px !important;`;
+  return [
+    `:focus-visible:not(input):not(textarea) { ${ring} }`,
+    // A control inside a clipping box (a button's rounded, ripple-clipping shape) would have
+    // its ring cut away: the ring goes round the marked box around it instead.
+    `[data-qo-ring] :focus-visible { outline: none !important; }`,
+    `[data-qo-ring]:has(:focus-visible) { ${ring} }`,
+  ].join('\n');
 }
+
+/**
+ * Marks the outer box of a control whose focusable part is clipped: the focus
+ * ring is drawn round this box. (`dataSet` is a prop of the web's views only.)
+ */
+export const FOCUS_RING_HOST = { dataSet: { qoRing: 'host' } } as Partial<ViewProps>;
 
 /** Keeps the page's focus ring in `color` while the calling view is shown. */
 export function useFocusRing(color: string): void {
