@@ -9,12 +9,12 @@ import {
   BLOCK_SIZE,
   cardinality,
   decodeContainer,
+  decodePairCounts,
   encodeContainer,
   firstOffsets,
   intersect,
 } from '../src/registry/name-index.ts';
 import { NameSearch } from '../src/registry/name-search.ts';
-import { createTables } from '../src/registry/schema.ts';
 import { nameWords } from '../src/registry/search-words.ts';
 import { tempDir } from './helpers.ts';
 
@@ -98,7 +98,10 @@ describe('name search over several blocks', () => {
     const random = seededRandom(5);
     const build = new Database(path);
     build.pragma('journal_mode = OFF');
-    build.exec(createTables(true));
+    // The index reads only the companies' keys and names.
+    build.exec(
+      'CREATE TABLE empresas (id INTEGER PRIMARY KEY, cnpj_basico TEXT NOT NULL, razao_social TEXT)',
+    );
     const insert = build.prepare('INSERT INTO empresas (id, cnpj_basico, razao_social) VALUES (?, ?, ?)');
     let key = 1000;
     build.transaction(() => {
@@ -149,6 +152,8 @@ describe('name search over several blocks', () => {
     ['raro3', 'alfa'],
     ['nada'],
     ['alfa', 'nada'],
+    ['alfa', 'norte', 'sul'], // two of three never meet
+    ['norte', 'beta', 'gama'], // only the first half of the blocks can match
   ];
   for (const words of queries) {
     it(`finds the first 50 and counts every match of ${words.join(' ')}`, () => {
@@ -174,13 +179,49 @@ describe('name search over several blocks', () => {
     }
   });
 
+  it('counts the companies of every two frequent words in each block', () => {
+    const pairs = db.prepare('SELECT word_a, word_b, counts FROM name_pairs').raw().all() as [
+      string,
+      string,
+      Buffer,
+    ][];
+    // Every word in at least 1/512 of the names is counted; the rare ones are not.
+    const counted = [...new Set(pairs.flatMap(([a, b]) => [a, b]))].sort();
+    assert.deepEqual(counted, ['alfa', 'beta', 'gama', 'leste', 'norte', 'oeste', 'sul']);
+    assert.equal(pairs.length, (7 * 6) / 2);
+    const blocks = Math.ceil(companies / BLOCK_SIZE);
+    for (const [a, b, data] of pairs) {
+      assert.ok(a < b);
+      const expected = new Array<number>(blocks).fill(0);
+      keys.forEach((_, i) => {
+        const held = nameWords(names[i] ?? '');
+        if (held.includes(a) && held.includes(b)) expected[Math.floor(i / BLOCK_SIZE)]++;
+      });
+      const stored = data.length === 0 ? new Array<number>(blocks).fill(0) : [...decodePairCounts(data)];
+      assert.deepEqual(stored, expected, `${a} ${b}`);
+      // Words that never meet are stored as nothing at all.
+      assert.equal(
+        data.length === 0,
+        expected.every((count) => count === 0),
+        `${a} ${b}`,
+      );
+    }
+  });
+
   it('gives a lower bound, and says so, when counting would read too much', () => {
     const frugal = new NameSearch(db, 3);
-    const expected = everyName(['alfa', 'beta']);
-    const found = frugal.find(['alfa', 'beta'], 50);
+    const expected = everyName(['alfa', 'beta', 'oeste']);
+    const found = frugal.find(['alfa', 'beta', 'oeste'], 50);
     assert.deepEqual(found.ids, expected.slice(0, 50));
     assert.equal(found.exact, false);
     assert.ok(found.total >= 50 && found.total < expected.length, `${found.total}`);
+    // Two counted words are summed, never walked: exact whatever the budget.
+    const pair = everyName(['alfa', 'beta']);
+    assert.deepEqual(frugal.find(['beta', 'alfa'], 50), {
+      ids: pair.slice(0, 50),
+      total: pair.length,
+      exact: true,
+    });
     // Words that never meet are walked to the end: no match is a sure answer.
     assert.deepEqual(frugal.find(['norte', 'sul'], 50), { ids: [], total: 0, exact: true });
     // Fewer matches than the list holds are a complete count too.

@@ -2,7 +2,8 @@
 // 65,536 companies in CNPJ order, read their names from the database, split them into words and
 // write the containers into scratch databases of their own; the scratch tables, each in key order,
 // are then merged into the database by SQLite without a sort. Memory stays that of a few blocks
-// whatever the size of the registry.
+// whatever the size of the registry, besides the pair counts (name_pairs): 4 bytes per pair of
+// counted words and block, 20 MB at 10 million companies.
 import { rmSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -11,21 +12,28 @@ import {
   CONTAINERS_PER_BLOCK,
   CREATE_NAME_INDEX_TABLES,
   encodeContainer,
+  encodePairCounts,
   ID_BYTES,
   IDS_PER_CHUNK,
   INLINE_MAX_BYTES,
+  PAIR_MIN_NAMES,
+  PAIR_MIN_SHARE,
+  PAIR_SAMPLE_NAMES,
+  PAIR_WORDS,
+  pairSlot,
+  pairSlots,
 } from './name-index.ts';
 import { nameWords } from './search-words.ts';
 import { startTsWorker } from './worker-start.ts';
 
 export type ToNameWorker =
-  | { type: 'open'; database: string; scratch: string }
+  | { type: 'open'; database: string; scratch: string; pairWords: string[] }
   | { type: 'block'; block: number; firstId: number }
   | { type: 'close' };
 
 export type FromNameWorker =
   | { type: 'opened' }
-  | { type: 'done'; block: number; containers: number }
+  | { type: 'done'; block: number; containers: number; pairs: Uint32Array | null }
   | { type: 'closed' }
   | { type: 'failed'; message: string };
 
@@ -35,18 +43,39 @@ export interface IndexedBlock {
   postings: { word: string; companies: number; data: Buffer; container: number | null }[];
   /** The company keys of the block's ordinals, by chunk. */
   chunks: { chunk: number; ids: Buffer }[];
+  /** Companies holding both words of each pair of counted words (pairSlot order), or null. */
+  pairs: Uint32Array | null;
 }
 
-/** The containers and id chunks of one block, from its companies' keys and names in CNPJ order. */
-export function indexBlock(block: number, rows: readonly (readonly [number, string | null])[]): IndexedBlock {
+/**
+ * The containers and id chunks of one block, from its companies' keys and names in CNPJ order;
+ * with `pairWords` (the counted words, by their place in the list), the block's pair counts too.
+ */
+export function indexBlock(
+  block: number,
+  rows: readonly (readonly [number, string | null])[],
+  pairWords?: ReadonlyMap<string, number>,
+): IndexedBlock {
   const lists = new Map<string, number[]>();
+  const counted = pairWords?.size ?? 0;
+  const pairs = counted > 1 ? new Uint32Array(pairSlots(counted)) : null;
+  const held: number[] = [];
   for (let offset = 0; offset < rows.length; offset++) {
     const name = rows[offset][1];
     if (name === null) continue;
+    held.length = 0;
     for (const word of nameWords(name)) {
       const list = lists.get(word);
       if (list) list.push(offset);
       else lists.set(word, [offset]);
+      const place = pairs === null ? undefined : pairWords!.get(word);
+      if (place !== undefined) held.push(place);
+    }
+    if (pairs !== null && held.length > 1) {
+      held.sort((a, b) => a - b);
+      for (let i = 0; i < held.length - 1; i++) {
+        for (let j = i + 1; j < held.length; j++) pairs[pairSlot(held[i], held[j], counted)]++;
+      }
     }
   }
   let large = 0;
@@ -64,7 +93,62 @@ export function indexBlock(block: number, rows: readonly (readonly [number, stri
     for (let i = start; i < end; i++) ids.writeUIntLE(rows[i][0], (i - start) * ID_BYTES, ID_BYTES);
     chunks.push({ chunk: firstChunk + start / IDS_PER_CHUNK, ids });
   }
-  return { block, postings, chunks };
+  return { block, postings, chunks, pairs };
+}
+
+/**
+ * The words whose pairs are counted: the most frequent in `names` (a sample), each counted once a
+ * name, at most PAIR_WORDS of them, none held by fewer than PAIR_MIN_SHARE of the names or
+ * PAIR_MIN_NAMES; by frequency, ties by word.
+ */
+export function choosePairWords(names: Iterable<string | null>): string[] {
+  const seen = new Map<string, number>();
+  let sampled = 0;
+  for (const name of names) {
+    sampled++;
+    if (name !== null) for (const word of nameWords(name)) seen.set(word, (seen.get(word) ?? 0) + 1);
+  }
+  const least = Math.max(PAIR_MIN_NAMES, sampled * PAIR_MIN_SHARE);
+  return [...seen]
+    .filter(([, count]) => count >= least)
+    .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0))
+    .slice(0, PAIR_WORDS)
+    .map(([word]) => word);
+}
+
+/** The per-block counts of every pair of counted words, gathered block by block. */
+export class PairCounts {
+  /** Pair-major: the counts of one pair over all blocks are next to each other. */
+  private readonly counts: Uint32Array;
+
+  constructor(
+    private readonly words: readonly string[],
+    private readonly blocks: number,
+  ) {
+    this.counts = new Uint32Array(words.length > 1 ? pairSlots(words.length) * blocks : 0);
+  }
+
+  add(block: number, pairs: Uint32Array | null): void {
+    if (pairs === null) return;
+    for (let slot = 0; slot < pairs.length; slot++) this.counts[slot * this.blocks + block] = pairs[slot];
+  }
+
+  /** Writes name_pairs (inside a transaction of the caller's). */
+  write(db: Database.Database): void {
+    const insert = db.prepare<[string, string, Buffer]>(
+      'INSERT INTO name_pairs (word_a, word_b, counts) VALUES (?, ?, ?)',
+    );
+    const n = this.words.length;
+    for (let i = 0; i < n - 1; i++) {
+      for (let j = i + 1; j < n; j++) {
+        const start = pairSlot(i, j, n) * this.blocks;
+        const data = encodePairCounts(this.counts.subarray(start, start + this.blocks));
+        const [a, b] =
+          this.words[i] < this.words[j] ? [this.words[i], this.words[j]] : [this.words[j], this.words[i]];
+        insert.run(a, b, data);
+      }
+    }
+  }
 }
 
 /** Writes indexed blocks into the name-index tables of `db` (inside a transaction of the caller's). */
@@ -90,6 +174,23 @@ export interface NameIndexStats {
   blocks: number;
   /** Rows of name_postings. */
   containers: number;
+  /** Words whose pairs are counted in name_pairs. */
+  pairWords: number;
+}
+
+export function placesOf(words: readonly string[]): Map<string, number> {
+  return new Map(words.map((word, place) => [word, place]));
+}
+
+/** The first names of every block, PAIR_SAMPLE_NAMES in all (or every name of a small registry). */
+function* sampleNames(db: Database.Database, firsts: readonly number[]): Generator<string | null> {
+  const perBlock = Math.ceil(PAIR_SAMPLE_NAMES / firsts.length);
+  const names = db
+    .prepare<[number, number], string | null>(
+      'SELECT razao_social FROM empresas WHERE id >= ? ORDER BY id LIMIT ?',
+    )
+    .pluck();
+  for (const first of firsts) yield* names.iterate(first, Math.min(perBlock, BLOCK_SIZE));
 }
 
 /**
@@ -118,24 +219,31 @@ export async function buildNameIndex(
   ) {
     firsts.push(id);
   }
-  const stats: NameIndexStats = { blocks: firsts.length, containers: 0 };
+  const stats: NameIndexStats = { blocks: firsts.length, containers: 0, pairWords: 0 };
   if (firsts.length === 0) return stats;
+  const pairWords = choosePairWords(sampleNames(db, firsts));
+  stats.pairWords = pairWords.length;
+  const pairs = new PairCounts(pairWords, firsts.length);
   if (firsts.length === 1) {
     // One block (a small registry, the tests): threads would cost more than they save.
     const rows = db
       .prepare<[], [number, string | null]>('SELECT id, razao_social FROM empresas ORDER BY id')
       .raw()
       .all();
-    const indexed = indexBlock(0, rows);
+    const indexed = indexBlock(0, rows, placesOf(pairWords));
+    pairs.add(0, indexed.pairs);
     const write = blockWriter(db);
-    db.transaction(() => write(indexed))();
+    db.transaction(() => {
+      write(indexed);
+      pairs.write(db);
+    })();
     stats.containers = indexed.postings.length;
     return stats;
   }
   const paths = scratchPaths.slice(0, Math.max(1, Math.min(scratchPaths.length, firsts.length)));
   const workers: Worker[] = [];
   try {
-    await runWorkers(path, paths, firsts, workers, stats, signal);
+    await runWorkers({ path, scratchPaths: paths, firsts, pairWords, pairs }, workers, stats, signal);
     const shards = paths.map((_, i) => `n${i}`);
     paths.forEach((scratch, i) => db.prepare(`ATTACH DATABASE ? AS ${shards[i]}`).run(scratch));
     const union = (table: string, columns: string): string =>
@@ -149,6 +257,7 @@ export async function buildNameIndex(
       );
       db.exec(`INSERT INTO name_containers (id, data) ${union('name_containers', 'id, data')} ORDER BY id`);
       db.exec(`INSERT INTO name_ids (chunk, ids) ${union('name_ids', 'chunk, ids')} ORDER BY chunk`);
+      pairs.write(db);
     })();
     for (const shard of shards) db.exec(`DETACH DATABASE ${shard}`);
     return stats;
@@ -158,10 +267,16 @@ export async function buildNameIndex(
   }
 }
 
+interface WorkerJob {
+  path: string;
+  scratchPaths: readonly string[];
+  firsts: readonly number[];
+  pairWords: string[];
+  pairs: PairCounts;
+}
+
 async function runWorkers(
-  path: string,
-  scratchPaths: readonly string[],
-  firsts: readonly number[],
+  { path, scratchPaths, firsts, pairWords, pairs }: WorkerJob,
   workers: Worker[],
   stats: NameIndexStats,
   signal: AbortSignal | undefined,
@@ -200,6 +315,7 @@ async function runWorkers(
             break;
           case 'done':
             stats.containers += message.containers;
+            pairs.add(message.block, message.pairs);
             next();
             break;
           case 'closed':
@@ -213,7 +329,7 @@ async function runWorkers(
             break;
         }
       });
-      worker.postMessage({ type: 'open', database: path, scratch } satisfies ToNameWorker);
+      worker.postMessage({ type: 'open', database: path, scratch, pairWords } satisfies ToNameWorker);
     }
   });
 }

@@ -8,6 +8,7 @@ import {
   type FromNameWorker,
   type IndexedBlock,
   indexBlock,
+  placesOf,
   type ToNameWorker,
 } from './name-index-build.ts';
 
@@ -18,12 +19,14 @@ let source: Database.Database | null = null;
 let scratch: Database.Database | null = null;
 let names: Database.Statement<[number, number], [number, string | null]> | null = null;
 let write: ((indexed: IndexedBlock) => void) | null = null;
+let pairWords: Map<string, number> | undefined;
 
 function send(message: FromNameWorker): void {
   port.postMessage(message);
 }
 
-function open(database: string, scratchPath: string): void {
+function open(database: string, scratchPath: string, counted: string[]): void {
+  pairWords = placesOf(counted);
   source = new Database(database, { readonly: true, fileMustExist: true });
   source.pragma('cache_size = -65536');
   names = source
@@ -41,22 +44,24 @@ function open(database: string, scratchPath: string): void {
   write = blockWriter(scratch);
 }
 
-function index(block: number, firstId: number): number {
+function index(block: number, firstId: number): void {
   if (!scratch || !names || !write) throw new Error('not open');
-  const indexed = indexBlock(block, names.all(firstId, BLOCK_SIZE));
+  const indexed = indexBlock(block, names.all(firstId, BLOCK_SIZE), pairWords);
   scratch.transaction(write)(indexed);
-  return indexed.postings.length;
+  const { pairs } = indexed;
+  const message: FromNameWorker = { type: 'done', block, containers: indexed.postings.length, pairs };
+  port.postMessage(message, pairs === null ? [] : [pairs.buffer as ArrayBuffer]);
 }
 
 port.on('message', (message: ToNameWorker) => {
   try {
     switch (message.type) {
       case 'open':
-        open(message.database, message.scratch);
+        open(message.database, message.scratch, message.pairWords);
         send({ type: 'opened' });
         break;
       case 'block':
-        send({ type: 'done', block: message.block, containers: index(message.block, message.firstId) });
+        index(message.block, message.firstId);
         break;
       case 'close':
         source?.close();

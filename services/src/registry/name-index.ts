@@ -14,6 +14,11 @@
 //   name_containers (id, data): the large containers; id = block * 2^24 + their number in the block
 //   name_ids (chunk, ids): the company keys of ordinals chunk * 256 ... chunk * 256 + 255, as
 //     6-byte little-endian unsigned integers (the key of keys.ts is below 2^48)
+//   name_pairs (word_a, word_b, counts), keyed (word_a, word_b) with word_a < word_b, WITHOUT
+//     ROWID: for every two of the most frequent words (see PAIR_WORDS), the number of companies
+//     holding both in each block, as 32-bit little-endian integers, one per block of the registry;
+//     an empty blob when they are never together. A search of two such words knows its total and
+//     the blocks worth reading without reading a container; words that never meet cost nothing.
 // The words are those of nameWords (search-words.ts), for the index and the query alike.
 import { endianness } from 'node:os';
 
@@ -27,6 +32,13 @@ export const INLINE_MAX_BYTES = 256;
 export const CONTAINERS_PER_BLOCK = 2 ** 24;
 export const IDS_PER_CHUNK = 256;
 export const ID_BYTES = 6;
+/** At most this many words, the most frequent in a sample of the names, have their pairs counted. */
+export const PAIR_WORDS = 256;
+/** Names sampled to choose them, spread over the blocks. */
+export const PAIR_SAMPLE_NAMES = 65_536;
+/** A word is counted only if at least this share of the sampled names hold it, and 16 of them. */
+export const PAIR_MIN_SHARE = 1 / 512;
+export const PAIR_MIN_NAMES = 16;
 
 export const CREATE_NAME_INDEX_TABLES = `
 CREATE TABLE name_postings (
@@ -39,6 +51,12 @@ CREATE TABLE name_postings (
 ) WITHOUT ROWID;
 CREATE TABLE name_containers (id INTEGER PRIMARY KEY, data BLOB NOT NULL);
 CREATE TABLE name_ids (chunk INTEGER PRIMARY KEY, ids BLOB NOT NULL);
+CREATE TABLE name_pairs (
+  word_a TEXT NOT NULL,
+  word_b TEXT NOT NULL,
+  counts BLOB NOT NULL,
+  PRIMARY KEY (word_a, word_b)
+) WITHOUT ROWID;
 `;
 
 // Containers are read through typed arrays, which take the machine's byte order.
@@ -208,4 +226,28 @@ export function firstOffsets(container: Container, limit: number): number[] {
     }
   }
   return found;
+}
+
+/** Where the pair of the i-th and j-th (i < j) of n counted words is in a list of all their pairs. */
+export function pairSlot(i: number, j: number, n: number): number {
+  return (i * (2 * n - i - 1)) / 2 + (j - i - 1);
+}
+
+export function pairSlots(n: number): number {
+  return (n * (n - 1)) / 2;
+}
+
+/** The per-block counts of a pair as stored: empty when they are all zero. */
+export function encodePairCounts(counts: Uint32Array): Buffer {
+  if (counts.every((count) => count === 0)) return Buffer.alloc(0);
+  const data = Buffer.allocUnsafe(counts.length * 4);
+  for (let i = 0; i < counts.length; i++) data.writeUInt32LE(counts[i], i * 4);
+  return data;
+}
+
+/** Stored per-block counts of a pair; an empty array when the two words never meet. */
+export function decodePairCounts(data: Uint8Array): Uint32Array {
+  return data.byteOffset % 4 === 0
+    ? new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2)
+    : new Uint32Array(Uint8Array.from(data).buffer);
 }

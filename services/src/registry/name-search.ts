@@ -3,10 +3,15 @@
 // fewest companies there is read first and the others are intersected with it until nothing is
 // left. The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
 //
-// The total: one word's is the sum of its containers' counts (exact). Several words' totals come
-// from carrying on the walk after the first companies are found, while at most EXACT_TOTAL_READS
-// containers have been read in all; a walk cut short gives the companies counted so far, a lower
-// bound, with exact = false.
+// Two of the most frequent words have their companies counted per block (name_pairs): a search of
+// two such words sums them for an exact total and reads only blocks where they meet, stopping at
+// the limit; one of more words skips every block where any two of its counted words never meet,
+// and returns at once when two of them never meet anywhere.
+//
+// The total: one word's is the sum of its containers' counts (exact), two counted words' the sum of
+// their pair counts (exact). Other totals come from carrying on the walk after the first companies
+// are found, while at most EXACT_TOTAL_READS containers have been read in all; a walk cut short
+// gives the companies counted so far, a lower bound, with exact = false.
 //
 // The registry never changes under an open index, so the large containers and the block lists of
 // the words last asked for are kept in memory (CACHE_BYTES each): the common words, which are the
@@ -18,6 +23,7 @@ import {
   cardinality,
   type Container,
   decodeContainer,
+  decodePairCounts,
   firstOffsets,
   ID_BYTES,
   IDS_PER_CHUNK,
@@ -44,8 +50,10 @@ export class NameSearch {
   private readonly blocks: Database.Statement<[string], BlockRow>;
   private readonly container: Database.Statement<[number], Buffer>;
   private readonly chunks: Database.Statement<[string], [number, Buffer]>;
+  private readonly pairRow: Database.Statement<[string, string], Buffer>;
   private readonly containers: ByteLru<number, Container>;
   private readonly blockLists: ByteLru<string, BlockRow[]>;
+  private readonly pairLists: ByteLru<string, Uint32Array | null>;
 
   /** `exactTotalReads`: the containers a search may read in all before its total stops being exact. */
   constructor(
@@ -55,6 +63,10 @@ export class NameSearch {
   ) {
     this.containers = new ByteLru(cacheBytes);
     this.blockLists = new ByteLru(cacheBytes);
+    this.pairLists = new ByteLru(cacheBytes);
+    this.pairRow = db
+      .prepare<[string, string], Buffer>('SELECT counts FROM name_pairs WHERE word_a = ? AND word_b = ?')
+      .pluck();
     this.blocks = db
       .prepare<[string], BlockRow>(
         'SELECT block, companies, data, container FROM name_postings WHERE word = ? ORDER BY block',
@@ -82,12 +94,25 @@ export class NameSearch {
       return { ids: this.idsOf(ordinals), total, exact: true };
     }
 
+    // The counts of every two counted words: blocks where one is 0 hold no match.
+    const pairs: Uint32Array[] = [];
+    for (let i = 0; i < words.length; i++) {
+      for (let j = i + 1; j < words.length; j++) {
+        const counts = this.pairCounts(words[i], words[j]);
+        if (counts === null) continue;
+        if (counts.length === 0) return { ids: [], total: 0, exact: true };
+        pairs.push(counts);
+      }
+    }
+    if (words.length === 2 && pairs.length === 1) return this.findPair(lists, pairs[0], limit);
+
     let total = 0;
     let reads = 0;
     let exact = true;
     const cursors = lists.map(() => 0);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
     blocks: for (const [block] of driver) {
+      for (const counts of pairs) if (counts[block] === 0) continue blocks;
       // The companies of each word in this block, or a word missing from it.
       const here: BlockRow[] = [];
       for (let w = 0; w < lists.length; w++) {
@@ -119,6 +144,40 @@ export class NameSearch {
       if (count > 0 && ordinals.length < limit) this.collect(ordinals, block, intersect(found, last), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact };
+  }
+
+  /** Two counted words: the total is the sum of their counts, and only blocks with one are read. */
+  private findPair(lists: BlockRow[][], counts: Uint32Array, limit: number): NameMatches {
+    let total = 0;
+    for (const count of counts) total += count;
+    const ordinals: number[] = [];
+    const cursors = [0, 0];
+    for (let block = 0; block < counts.length && ordinals.length < limit; block++) {
+      if (counts[block] === 0) continue;
+      const [a, b] = lists.map((list, w) => {
+        let at = cursors[w];
+        while (at < list.length && list[at][0] < block) at++;
+        cursors[w] = at;
+        if (at === list.length || list[at][0] !== block)
+          throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
+        return list[at];
+      });
+      this.collect(ordinals, block, intersect(this.read(a), this.read(b)), limit);
+    }
+    return { ids: this.idsOf(ordinals), total, exact: true };
+  }
+
+  /** The per-block counts of two words, empty when they never meet, null when they are not counted. */
+  private pairCounts(x: string, y: string): Uint32Array | null {
+    const [a, b] = x < y ? [x, y] : [y, x];
+    const key = `${a}\u0000${b}`;
+    let counts = this.pairLists.get(key);
+    if (counts === undefined) {
+      const data = this.pairRow.get(a, b);
+      counts = data === undefined ? null : decodePairCounts(data);
+      this.pairLists.set(key, counts, ROW_BYTES + key.length + (counts?.byteLength ?? 0));
+    }
+    return counts;
   }
 
   private blockList(word: string): BlockRow[] {

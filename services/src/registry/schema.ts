@@ -5,7 +5,7 @@
 import type { TableKind } from './layout.ts';
 import { CODE_TABLES } from './layout.ts';
 
-export const SCHEMA_VERSION = '5';
+export const SCHEMA_VERSION = '6';
 
 const EMPRESA_COLUMNS = `
   cnpj_basico TEXT NOT NULL,
