@@ -8,8 +8,15 @@ import type { Writable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
-import { BITMAP_BYTES, BLOCK_SIZE } from '../name-index.ts';
-import { indexBlock } from '../name-index-build.ts';
+import {
+  BITMAP_BYTES,
+  BLOCK_SIZE,
+  encodePairCounts,
+  PAIR_SAMPLE_NAMES,
+  pairSlot,
+  pairSlots,
+} from '../name-index.ts';
+import { choosePairWords, indexBlock, placesOf } from '../name-index-build.ts';
 import { startTsWorker } from '../worker-start.ts';
 import { copyBytes, CopyLines, readCopyField } from './copy-text.ts';
 
@@ -26,8 +33,16 @@ export interface BlockRun {
   to: number | null;
 }
 
-export type ToNameBuilder = { type: 'build'; url: string; s: string; run: BlockRun };
-export type FromNameBuilder = { type: 'done'; stats: PgNameIndexStats } | { type: 'failed'; message: string };
+export type ToNameBuilder = { type: 'build'; url: string; s: string; run: BlockRun; pairWords: string[] };
+export type FromNameBuilder =
+  | { type: 'done'; stats: PgNameIndexStats; pairs: [block: number, counts: Uint32Array][] }
+  | { type: 'failed'; message: string };
+
+/** What one run gives besides its rows: the pair counts of each of its blocks. */
+export interface RunResult {
+  stats: PgNameIndexStats;
+  pairs: [block: number, counts: Uint32Array][];
+}
 
 const BATCH_CHARS = 512 * 1024;
 
@@ -88,6 +103,52 @@ export async function blockStarts(client: pg.ClientBase, s: string): Promise<num
   return result.rows.map((row) => row.id);
 }
 
+/**
+ * The names the counted words are chosen from, as the SQLite build samples them: the first names
+ * of every block, PAIR_SAMPLE_NAMES in all (every name of a small registry).
+ */
+async function sampleNames(
+  client: pg.ClientBase,
+  s: string,
+  starts: readonly number[],
+): Promise<(string | null)[]> {
+  if (starts.length === 0) return [];
+  const perBlock = Math.min(Math.ceil(PAIR_SAMPLE_NAMES / starts.length), BLOCK_SIZE);
+  const result = await client.query<{ n: string | null }>(
+    `SELECT x.n FROM unnest($1::float8[]) AS f(first)
+     CROSS JOIN LATERAL (SELECT razao_social AS n FROM ${s}.empresas WHERE id >= f.first ORDER BY id LIMIT $2) x`,
+    [starts, perBlock],
+  );
+  return result.rows.map((row) => row.n);
+}
+
+/** name_pairs: per pair of counted words, its counts over all blocks (empty when never together). */
+async function writePairs(
+  client: pg.ClientBase,
+  s: string,
+  words: readonly string[],
+  blocks: number,
+  pairs: readonly [number, Uint32Array][],
+): Promise<void> {
+  const n = words.length;
+  if (n < 2) return;
+  const counts = new Uint32Array(pairSlots(n) * blocks);
+  for (const [block, slots] of pairs)
+    for (let slot = 0; slot < slots.length; slot++) counts[slot * blocks + block] = slots[slot];
+  const out = new CopyWriter(
+    client.query(copyFrom(`COPY ${s}.name_pairs (word_a, word_b, counts) FROM STDIN`)),
+  );
+  for (let i = 0; i < n - 1; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const start = pairSlot(i, j, n) * blocks;
+      const data = encodePairCounts(counts.subarray(start, start + blocks));
+      const [a, b] = words[i] < words[j] ? [words[i], words[j]] : [words[j], words[i]];
+      await out.write(`${a}\t${b}\t${copyBytes(data)}\n`);
+    }
+  }
+  await out.end();
+}
+
 /** Cuts the blocks into at most `parts` runs of neighbouring blocks. */
 export function blockRuns(starts: readonly number[], parts: number): BlockRun[] {
   const count = Math.max(1, Math.min(parts, starts.length));
@@ -107,11 +168,14 @@ export function blockRuns(starts: readonly number[], parts: number): BlockRun[] 
 export async function buildBlockRun(
   s: string,
   run: BlockRun,
+  pairWords: readonly string[],
   source: pg.ClientBase,
   postings: pg.ClientBase,
   ids: pg.ClientBase,
-): Promise<PgNameIndexStats> {
+): Promise<RunResult> {
   const stats: PgNameIndexStats = { companies: 0, blocks: 0, containers: 0 };
+  const places = placesOf(pairWords);
+  const pairs: [number, Uint32Array][] = [];
   const postingsOut = new CopyWriter(
     postings.query(copyFrom(`COPY ${s}.name_postings (word, block, companies, data, bits) FROM STDIN`)),
   );
@@ -128,7 +192,8 @@ export async function buildBlockRun(
   let rows: [number, string | null][] = [];
   const flushBlock = async (): Promise<void> => {
     if (rows.length === 0) return;
-    const indexed = indexBlock(block, rows);
+    const indexed = indexBlock(block, rows, places);
+    if (indexed.pairs) pairs.push([block, indexed.pairs]);
     for (const posting of indexed.postings) {
       // Words are letters and digits only: nothing in them needs escaping for COPY.
       // A large container also goes in as a bit string (hex input: x...), for the server's
@@ -163,17 +228,22 @@ export async function buildBlockRun(
     idsOut.fail(error as Error);
     throw error;
   }
-  return stats;
+  return { stats, pairs };
 }
 
 /** Builds one run on three connections of its own. */
-export async function buildBlockRunAt(url: string, s: string, run: BlockRun): Promise<PgNameIndexStats> {
+export async function buildBlockRunAt(
+  url: string,
+  s: string,
+  run: BlockRun,
+  pairWords: readonly string[],
+): Promise<RunResult> {
   const clients = [0, 1, 2].map(
     () => new pg.Client({ connectionString: url, application_name: 'orvanto-import' }),
   );
   try {
     await Promise.all(clients.map((client) => client.connect()));
-    return await buildBlockRun(s, run, clients[0], clients[1], clients[2]);
+    return await buildBlockRun(s, run, pairWords, clients[0], clients[1], clients[2]);
   } finally {
     await Promise.all(clients.map((client) => client.end().catch(() => {})));
   }
@@ -190,30 +260,45 @@ export async function buildPgNameIndex(
   parts: number,
   workers: Worker[],
 ): Promise<PgNameIndexStats> {
-  const runs = blockRuns(await blockStarts(client, s), parts);
-  if (runs.length === 1) return buildBlockRunAt(url, s, runs[0]);
-  const results = await Promise.all(
-    runs.map(
-      (run) =>
-        new Promise<PgNameIndexStats>((resolve, reject) => {
-          const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
-          workers.push(worker);
-          worker.on('error', reject);
-          worker.on('exit', (code) => reject(new Error(`a name-index worker stopped (exit code ${code})`)));
-          worker.on('message', (message: FromNameBuilder) => {
-            if (message.type === 'done') resolve(message.stats);
-            else reject(new Error(message.message));
-          });
-          worker.postMessage({ type: 'build', url, s, run } satisfies ToNameBuilder);
-        }),
-    ),
+  const starts = await blockStarts(client, s);
+  const pairWords = choosePairWords(await sampleNames(client, s, starts));
+  const runs = blockRuns(starts, parts);
+  const results: RunResult[] =
+    runs.length === 1
+      ? [await buildBlockRunAt(url, s, runs[0], pairWords)]
+      : await Promise.all(
+          runs.map(
+            (run) =>
+              new Promise<RunResult>((resolve, reject) => {
+                const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
+                workers.push(worker);
+                worker.on('error', reject);
+                worker.on('exit', (code) =>
+                  reject(new Error(`a name-index worker stopped (exit code ${code})`)),
+                );
+                worker.on('message', (message: FromNameBuilder) => {
+                  if (message.type === 'done') resolve({ stats: message.stats, pairs: message.pairs });
+                  else reject(new Error(message.message));
+                });
+                worker.postMessage({ type: 'build', url, s, run, pairWords } satisfies ToNameBuilder);
+              }),
+          ),
+        );
+  await writePairs(
+    client,
+    s,
+    pairWords,
+    starts.length,
+    results.flatMap((result) => result.pairs),
   );
-  return results.reduce(
-    (sum, r) => ({
-      companies: sum.companies + r.companies,
-      blocks: sum.blocks + r.blocks,
-      containers: sum.containers + r.containers,
-    }),
-    { companies: 0, blocks: 0, containers: 0 },
-  );
+  return results
+    .map((result) => result.stats)
+    .reduce(
+      (sum, r) => ({
+        companies: sum.companies + r.companies,
+        blocks: sum.blocks + r.blocks,
+        containers: sum.containers + r.containers,
+      }),
+      { companies: 0, blocks: 0, containers: 0 },
+    );
 }

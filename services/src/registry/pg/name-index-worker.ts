@@ -6,8 +6,8 @@ if (!parentPort) throw new Error('the name-index worker runs as a worker thread'
 const port = parentPort;
 
 port.once('message', (message: ToNameBuilder) => {
-  buildBlockRunAt(message.url, message.s, message.run).then(
-    (stats) => port.postMessage({ type: 'done', stats } satisfies FromNameBuilder),
+  buildBlockRunAt(message.url, message.s, message.run, message.pairWords).then(
+    ({ stats, pairs }) => port.postMessage({ type: 'done', stats, pairs } satisfies FromNameBuilder),
     (error: unknown) =>
       port.postMessage({ type: 'failed', message: (error as Error).message } satisfies FromNameBuilder),
   );

@@ -10,6 +10,7 @@ import {
   cardinality,
   type Container,
   decodeContainer,
+  decodePairCounts,
   firstOffsets,
   ID_BYTES,
   IDS_PER_CHUNK,
@@ -86,6 +87,24 @@ export class PgNameSearch {
     return new Map(results.flat() as [number, number[]][]);
   }
 
+  /**
+   * The per-block counts of every two of these words that are counted (name_pairs), by pair of
+   * word indexes; an empty array when the two never meet.
+   */
+  private async pairCounts(words: readonly string[]): Promise<Map<string, Uint32Array>> {
+    const found = new Map<string, Uint32Array>();
+    if (words.length < 2) return found;
+    const rows = await this.query(
+      `SELECT word_a, word_b, counts FROM ${this.s}.name_pairs
+       WHERE word_a = ANY($1::text[]) AND word_b = ANY($1::text[])`,
+      [words],
+    );
+    for (const [a, b, counts] of rows as [string, string, Buffer][]) {
+      found.set(`${a}\u0000${b}`, decodePairCounts(counts));
+    }
+    return found;
+  }
+
   /** The containers of these words in these blocks, by word index and block. */
   private async containers(
     words: readonly string[],
@@ -112,6 +131,8 @@ export class PgNameSearch {
   }
 
   async find(words: readonly string[], limit: number): Promise<NameMatches> {
+    const pairCounts = this.pairCounts(words);
+    pairCounts.catch(() => {}); // awaited below, unless the search ends first
     const lists = await this.blockLists(words);
     if (lists.some((list) => list.length === 0)) return { ids: [], total: 0, exact: true };
     if (words.length === 1) {
@@ -130,12 +151,27 @@ export class PgNameSearch {
       return { ids: await this.idsOf(ordinals), total, exact: true };
     }
 
+    // The counts of every two counted words: blocks where one is 0 hold no match.
+    const counted = await pairCounts;
+    const pairs: Uint32Array[] = [];
+    for (let i = 0; i < words.length; i++) {
+      for (let j = i + 1; j < words.length; j++) {
+        const [a, b] = words[i] < words[j] ? [words[i], words[j]] : [words[j], words[i]];
+        const counts = counted.get(`${a}\u0000${b}`);
+        if (counts === undefined) continue;
+        if (counts.length === 0) return { ids: [], total: 0, exact: true };
+        pairs.push(counts);
+      }
+    }
+    if (words.length === 2 && pairs.length === 1) return this.findPair(words, lists, pairs[0], limit);
+
     // The blocks that hold every word, in order, with each word's count there, in the walk's
     // order: fewest companies first, ties in the query's order.
     const candidates: { block: number; here: [w: number, companies: number][]; bitmaps: boolean }[] = [];
     const cursors = lists.map(() => 0);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
     blocks: for (const [block] of driver) {
+      for (const counts of pairs) if (counts[block] === 0) continue blocks;
       const here: [number, number][] = [];
       let bitmaps = true;
       for (let w = 0; w < lists.length; w++) {
@@ -217,6 +253,41 @@ export class PgNameSearch {
       this.collect(ordinals, block, matches, limit);
     }
     return { ids: await this.idsOf(ordinals), total, exact };
+  }
+
+  /** Two counted words: the total is the sum of their counts, and only blocks with one are read. */
+  private async findPair(
+    words: readonly string[],
+    lists: BlockList[],
+    counts: Uint32Array,
+    limit: number,
+  ): Promise<NameMatches> {
+    let total = 0;
+    for (const count of counts) total += count;
+    // The blocks that give the first companies, known from the counts alone.
+    const wanted: number[] = [];
+    let companies = 0;
+    for (let block = 0; block < counts.length && companies < limit; block++) {
+      if (counts[block] === 0) continue;
+      for (const list of lists) {
+        if (!list.some(([b]) => b === block)) {
+          throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
+        }
+      }
+      wanted.push(block);
+      companies += counts[block];
+    }
+    const loaded = await this.containers(words, wanted);
+    const ordinals: number[] = [];
+    for (const block of wanted) {
+      this.collect(
+        ordinals,
+        block,
+        intersect(this.read(loaded[0], block), this.read(loaded[1], block)),
+        limit,
+      );
+    }
+    return { ids: await this.idsOf(ordinals), total, exact: true };
   }
 
   private read(containers: Map<number, Container>, block: number): Container {

@@ -6,7 +6,7 @@
 import { CODE_TABLES } from '../layout.ts';
 
 /** Bumped when the tables change; a reader refuses a schema written by another version. */
-export const PG_SCHEMA_VERSION = '3';
+export const PG_SCHEMA_VERSION = '4';
 
 export const LIVE_SCHEMA = 'registry';
 
@@ -111,6 +111,7 @@ CREATE TABLE ${s}.name_postings (word TEXT NOT NULL, block INTEGER NOT NULL, com
 -- saves decompressing them on every read.
 ALTER TABLE ${s}.name_postings ALTER data SET STORAGE EXTERNAL, ALTER bits SET STORAGE EXTERNAL;
 CREATE TABLE ${s}.name_ids (chunk INTEGER NOT NULL, ids BYTEA NOT NULL);
+CREATE TABLE ${s}.name_pairs (word_a TEXT NOT NULL, word_b TEXT NOT NULL, counts BYTEA NOT NULL);
 `;
 }
 
@@ -163,4 +164,5 @@ export const ESTABELECIMENTOS_LIST_INDEX = (s: string): string =>
 export const NAME_INDEX_KEYS = (s: string): string[] => [
   `ALTER TABLE ${s}.name_postings ADD PRIMARY KEY (word, block)`,
   `ALTER TABLE ${s}.name_ids ADD PRIMARY KEY (chunk)`,
+  `ALTER TABLE ${s}.name_pairs ADD PRIMARY KEY (word_a, word_b)`,
 ];
