@@ -8,11 +8,13 @@ import {
   BITMAP_BYTES,
   BLOCK_SIZE,
   cardinality,
+  countAll,
   decodeContainer,
   decodePairCounts,
   encodeContainer,
   firstOffsets,
   intersect,
+  intersectAll,
 } from '../src/registry/name-index.ts';
 import { NameSearch } from '../src/registry/name-search.ts';
 import { nameWords } from '../src/registry/search-words.ts';
@@ -70,6 +72,28 @@ describe('name index containers', () => {
         assert.equal(cardinality(found), expected.length, `${a} x ${b}`);
         assert.deepEqual(firstOffsets(found, BLOCK_SIZE), expected, `${a} x ${b}`);
       }
+    }
+  });
+
+  it('intersect and count several at once, lists and bitmaps mixed', () => {
+    const groups = [
+      [20_000, 30_000],
+      [20_000, 30_000, 40_000],
+      [65_536, 20_000, 30_000, 5000],
+      [7, 20_000, 30_000],
+      [4095, 4096, 20_000],
+      [4095, 300, 20_000, 0],
+      [1],
+    ];
+    for (const sizes of groups) {
+      const sets = sizes.map(set);
+      const expected = sets.reduce((kept, next) => {
+        const held = new Set(next);
+        return kept.filter((offset) => held.has(offset));
+      });
+      const containers = sets.map((offsets) => decodeContainer(encodeContainer(offsets, offsets.length)));
+      assert.deepEqual(firstOffsets(intersectAll(containers), BLOCK_SIZE), expected, sizes.join(' x '));
+      assert.equal(countAll(containers), expected.length, sizes.join(' x '));
     }
   });
 

@@ -142,7 +142,164 @@ export function intersectionSize(a: Container, b: Container): number {
   return count;
 }
 
+/** The companies every one of the containers holds (one or more), the lists first, smallest first. */
+export function intersectAll(containers: readonly Container[]): Container {
+  const { lists, bitmaps } = split(containers);
+  if (lists.length === 0) {
+    let found: Container = bitmaps[0];
+    for (let i = 1; i < bitmaps.length; i++) found = intersect(found, bitmaps[i]);
+    return found;
+  }
+  const offsets = mergeLists(lists);
+  if (bitmaps.length === 0 || offsets.length === 0) return { kind: 'array', offsets };
+  if (bitmaps.length === 1) return { kind: 'array', offsets: filterByBits(offsets, bitmaps[0].bits) };
+  const out = new Uint16Array(offsets.length);
+  let n = 0;
+  if (bitmaps.length === 2) {
+    const a = bitmaps[0].bits;
+    const b = bitmaps[1].bits;
+    for (let i = 0; i < offsets.length; i++) {
+      const offset = offsets[i];
+      if (((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1) out[n++] = offset;
+    }
+  } else {
+    for (let i = 0; i < offsets.length; i++) if (inAll(offsets[i], bitmaps)) out[n++] = offsets[i];
+  }
+  return { kind: 'array', offsets: out.subarray(0, n) };
+}
+
+function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
+  let offsets = lists[0];
+  for (let i = 1; i < lists.length && offsets.length > 0; i++) offsets = mergeArrays(offsets, lists[i]);
+  return offsets;
+}
+
+function inAll(offset: number, bitmaps: readonly Extract<Container, { kind: 'bitmap' }>[]): boolean {
+  const word = offset >>> 5;
+  const bit = offset & 31;
+  for (let k = 0; k < bitmaps.length; k++) if (((bitmaps[k].bits[word] >>> bit) & 1) === 0) return false;
+  return true;
+}
+
+/** How many companies every one of the containers holds, building no list when all are bitmaps. */
+export function countAll(containers: readonly Container[]): number {
+  const { lists, bitmaps } = split(containers);
+  if (lists.length > 0) {
+    const offsets = mergeLists(lists);
+    if (bitmaps.length === 0) return offsets.length;
+    if (bitmaps.length === 1) return bitsCount(offsets, bitmaps[0].bits);
+    let n = 0;
+    if (bitmaps.length === 2) {
+      // Three words, the commonest two as bitmaps: the usual case, in one tight loop.
+      const a = bitmaps[0].bits;
+      const b = bitmaps[1].bits;
+      for (let i = 0; i < offsets.length; i++) {
+        const offset = offsets[i];
+        n += ((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1;
+      }
+      return n;
+    }
+    for (let i = 0; i < offsets.length; i++) if (inAll(offsets[i], bitmaps)) n++;
+    return n;
+  }
+  if (bitmaps.length === 1) return cardinality(bitmaps[0]);
+  const a = bitmaps[0].bits;
+  const b = bitmaps[1].bits;
+  let count = 0;
+  if (bitmaps.length === 2) {
+    for (let i = 0; i < a.length; i++) {
+      const word = a[i] & b[i];
+      if (word !== 0) count += popcount(word);
+    }
+    return count;
+  }
+  if (bitmaps.length === 3) {
+    const c = bitmaps[2].bits;
+    for (let i = 0; i < a.length; i++) {
+      const word = a[i] & b[i] & c[i];
+      if (word !== 0) count += popcount(word);
+    }
+    return count;
+  }
+  for (let i = 0; i < a.length; i++) {
+    let word = a[i] & b[i];
+    for (let k = 2; k < bitmaps.length && word !== 0; k++) word &= bitmaps[k].bits[i];
+    if (word !== 0) count += popcount(word);
+  }
+  return count;
+}
+
+function split(containers: readonly Container[]): {
+  lists: Uint16Array[];
+  bitmaps: Extract<Container, { kind: 'bitmap' }>[];
+} {
+  const lists: Uint16Array[] = [];
+  const bitmaps: Extract<Container, { kind: 'bitmap' }>[] = [];
+  for (const container of containers) {
+    if (container.kind === 'array') lists.push(container.offsets);
+    else bitmaps.push(container);
+  }
+  lists.sort((x, y) => x.length - y.length);
+  return { lists, bitmaps };
+}
+
+// Two sorted lists are intersected by one of three means, by their lengths: a step-by-step merge
+// for short ones, a binary search of the long one for each of a few, and otherwise a bitmap of the
+// longer one (a merge of two long lists mispredicts a branch at nearly every step).
+const SHORT_LIST = 32;
+const FEW_IN_MANY = 16;
+const marks = new Uint32Array(BITMAP_BYTES / 4);
+
 function mergeCount(a: Uint16Array, b: Uint16Array): number {
+  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
+  if (small.length * FEW_IN_MANY < large.length) return searchIn(small, large, null);
+  if (small.length < SHORT_LIST) return stepCount(small, large);
+  mark(large, true);
+  const n = bitsCount(small, marks);
+  mark(large, false);
+  return n;
+}
+
+function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
+  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
+  if (small.length * FEW_IN_MANY < large.length) {
+    const out = new Uint16Array(small.length);
+    return out.subarray(0, searchIn(small, large, out));
+  }
+  if (small.length < SHORT_LIST) return stepMerge(small, large);
+  mark(large, true);
+  const out = filterByBits(small, marks);
+  mark(large, false);
+  return out;
+}
+
+function mark(offsets: Uint16Array, on: boolean): void {
+  if (on) for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] |= 1 << (offsets[i] & 31);
+  else for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] = 0;
+}
+
+/** The offsets of `small` also in `large`, found by binary search; written to `out` if given. */
+function searchIn(small: Uint16Array, large: Uint16Array, out: Uint16Array | null): number {
+  let n = 0;
+  let low = 0;
+  for (let i = 0; i < small.length && low < large.length; i++) {
+    const x = small[i];
+    let high = large.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (large[middle] < x) low = middle + 1;
+      else high = middle;
+    }
+    if (low < large.length && large[low] === x) {
+      if (out !== null) out[n] = x;
+      n++;
+      low++;
+    }
+  }
+  return n;
+}
+
+function stepCount(a: Uint16Array, b: Uint16Array): number {
   let n = 0;
   let i = 0;
   let j = 0;
@@ -170,7 +327,7 @@ function bitsCount(offsets: Uint16Array, bits: Uint32Array): number {
 }
 
 // Plain index loops over typed arrays, which the engine compiles to tight machine code.
-function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
+function stepMerge(a: Uint16Array, b: Uint16Array): Uint16Array {
   const out = new Uint16Array(Math.min(a.length, b.length));
   let n = 0;
   let i = 0;

@@ -10,8 +10,10 @@
 //
 // The total: one word's is the sum of its containers' counts (exact), two counted words' the sum of
 // their pair counts (exact). Other totals come from carrying on the walk after the first companies
-// are found, while at most EXACT_TOTAL_READS containers have been read in all; a walk cut short
-// gives the companies counted so far, a lower bound, with exact = false.
+// are found, while the search has done at most EXACT_TOTAL_WORK in all (see workOf: about the
+// elements it went through); a walk cut short gives the companies counted so far, a lower bound,
+// with exact = false. The budget does not grow with the registry, so neither does the cost of a
+// search of three common words, whose exact count would mean reading every block.
 //
 // The registry never changes under an open index, so the large containers and the block lists of
 // the words last asked for are kept in memory (CACHE_BYTES each): the common words, which are the
@@ -19,6 +21,7 @@
 import type Database from 'better-sqlite3';
 import { ByteLru } from './byte-lru.ts';
 import {
+  BITMAP_BYTES,
   BLOCK_BITS,
   cardinality,
   type Container,
@@ -28,10 +31,16 @@ import {
   ID_BYTES,
   IDS_PER_CHUNK,
   intersect,
-  intersectionSize,
+  intersectAll,
+  countAll,
 } from './name-index.ts';
 
+/** The work (workOf) a search may do in all before its total stops being exact: about 1 ms. */
+export const EXACT_TOTAL_WORK = 2 ** 17;
+/** The same rule counted in containers read, as the PostgreSQL store still counts it. */
 export const EXACT_TOTAL_READS = 1024;
+/** What reading any container costs besides its elements. */
+const CONTAINER_WORK = 32;
 export const CACHE_BYTES = 32 * 2 ** 20;
 /** What a kept block row is taken to weigh besides its inline container. */
 const ROW_BYTES = 48;
@@ -55,10 +64,10 @@ export class NameSearch {
   private readonly blockLists: ByteLru<string, BlockRow[]>;
   private readonly pairLists: ByteLru<string, Uint32Array | null>;
 
-  /** `exactTotalReads`: the containers a search may read in all before its total stops being exact. */
+  /** `exactTotalWork`: the work a search may do in all before its total stops being exact. */
   constructor(
     db: Database.Database,
-    private readonly exactTotalReads = EXACT_TOTAL_READS,
+    private readonly exactTotalWork = EXACT_TOTAL_WORK,
     cacheBytes = CACHE_BYTES,
   ) {
     this.containers = new ByteLru(cacheBytes);
@@ -107,7 +116,7 @@ export class NameSearch {
     if (words.length === 2 && pairs.length === 1) return this.findPair(lists, pairs[0], limit);
 
     let total = 0;
-    let reads = 0;
+    let work = 0;
     let exact = true;
     const cursors = lists.map(() => 0);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
@@ -123,25 +132,19 @@ export class NameSearch {
         if (at === list.length || list[at][0] !== block) continue blocks;
         here.push(list[at]);
       }
-      if (ordinals.length >= limit && reads >= this.exactTotalReads) {
+      if (ordinals.length >= limit && work >= this.exactTotalWork) {
         exact = false;
         break;
       }
-      here.sort((a, b) => a[1] - b[1]);
-      let found: Container = this.read(here[0]);
-      reads++;
-      for (let w = 1; w < here.length - 1 && cardinality(found) > 0; w++) {
-        found = intersect(found, this.read(here[w]));
-        reads++;
+      const containers = here.map((row) => this.read(row));
+      for (const row of here) work += workOf(row);
+      // Once the list is full a block is only counted, which builds nothing when all are bitmaps.
+      if (ordinals.length >= limit) total += countAll(containers);
+      else {
+        const found = intersectAll(containers);
+        total += cardinality(found);
+        this.collect(ordinals, block, found, limit);
       }
-      if (cardinality(found) === 0) continue;
-      // The last word is counted first: most blocks then need no list built (words that seldom
-      // meet, or a list already full).
-      const last = this.read(here[here.length - 1]);
-      reads++;
-      const count = intersectionSize(found, last);
-      total += count;
-      if (count > 0 && ordinals.length < limit) this.collect(ordinals, block, intersect(found, last), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact };
   }
@@ -221,4 +224,9 @@ export class NameSearch {
       return chunk.readUIntLE(at, ID_BYTES);
     });
   }
+}
+
+/** What intersecting a container costs, about: its offsets, or the 32-bit words of a bitmap. */
+function workOf([, companies]: BlockRow): number {
+  return CONTAINER_WORK + Math.min(companies, BITMAP_BYTES / 4);
 }
