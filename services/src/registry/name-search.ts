@@ -35,8 +35,8 @@ import {
   countAll,
 } from './name-index.ts';
 
-/** The work (workOf) a search may do in all before its total stops being exact: about 1 ms. */
-export const EXACT_TOTAL_WORK = 2 ** 17;
+/** The work (workOf) a search may do in all before its total stops being exact (under 1 ms). */
+export const EXACT_TOTAL_WORK = 2 ** 18;
 /** The same rule counted in containers read, as the PostgreSQL store still counts it. */
 export const EXACT_TOTAL_READS = 1024;
 /** What reading any container costs besides its elements. */
