@@ -115,7 +115,7 @@ async function sampleNames(
   if (starts.length === 0) return [];
   const perBlock = Math.min(Math.ceil(PAIR_SAMPLE_NAMES / starts.length), BLOCK_SIZE);
   const result = await client.query<{ n: string | null }>(
-    `SELECT x.n FROM unnest($1::float8[]) AS f(first)
+    `SELECT x.n FROM unnest($1::bigint[]) AS f(first)
      CROSS JOIN LATERAL (SELECT razao_social AS n FROM ${s}.empresas WHERE id >= f.first ORDER BY id LIMIT $2) x`,
     [starts, perBlock],
   );
