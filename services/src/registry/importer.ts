@@ -374,8 +374,8 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     };
     const merge = db.transaction(() => {
       db!.exec(CREATE_SIMPLES_MERGE);
-      for (const table of ['simples', ...CODE_TABLES] as const) {
-        const key = table === 'simples' ? 'empresa_id' : 'codigo';
+      for (const table of ['empresas', 'simples', ...CODE_TABLES] as const) {
+        const key = table === 'empresas' ? 'id' : table === 'simples' ? 'empresa_id' : 'codigo';
         const columns = columnsOf(table);
         const target = table === 'simples' ? 'temp.simples' : `main.${table}`;
         const inserted = db!
@@ -385,41 +385,37 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
           )
           .run().changes;
         counts[table] = inserted;
-        noteRepeats(table, inserted, key, key);
+        noteRepeats(table, inserted, key, table === 'empresas' ? 'cnpj_basico' : key);
       }
-      // Each partner numbered by its place in the company's list, written in key order.
+      // Each partner numbered by its place in the company's list. The window's output comes in
+      // key order, so the keyed table is written front to back without another sort.
       const partnerColumns = columnsOf('socios').filter((column) => column !== 'empresa_id');
       counts.socios = db!
         .prepare(
           `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
            SELECT empresa_id, row_number() OVER (PARTITION BY empresa_id ORDER BY ${SOCIOS_ORDER}),
              ${partnerColumns.join(', ')}
-           FROM (${union('socios')}) ORDER BY 1, 2`,
+           FROM (${union('socios')})`,
         )
         .run().changes;
-      // Each company with its tax regime and the number of its partners, read with it by a lookup.
-      const companyColumns = columnsOf('empresas');
-      const inserted = db!
+      // Each company's tax regime and number of partners go into its row, read with it by a
+      // lookup. (Updating the rows costs less here than joining them while they are merged.)
+      const joined = db!
         .prepare(
-          `INSERT OR IGNORE INTO main.empresas
-             (${companyColumns.join(', ')}, ${SIMPLES_COLUMN_NAMES.join(', ')}, tem_simples, total_socios)
-           SELECT ${companyColumns.map((column) => `e.${column}`).join(', ')},
-             ${SIMPLES_COLUMN_NAMES.map((column) => `s.${column}`).join(', ')},
-             s.empresa_id IS NOT NULL,
-             (SELECT count(*) FROM main.socios p WHERE p.empresa_id = e.id)
-           FROM (${ordered('empresas', companyColumns)}) e
-           LEFT JOIN temp.simples s ON s.empresa_id = e.id
-           ORDER BY e.id, e.shard_, e.row_`,
+          `UPDATE main.empresas SET (${SIMPLES_COLUMN_NAMES.join(', ')}, tem_simples) =
+             (${SIMPLES_COLUMN_NAMES.map((column) => `s.${column}`).join(', ')}, 1)
+           FROM temp.simples s WHERE s.empresa_id = main.empresas.id`,
         )
         .run().changes;
-      counts.empresas = inserted;
-      noteRepeats('empresas', inserted, 'id', 'cnpj_basico');
-      const orphans = db!
-        .prepare<[], { n: number }>(
-          'SELECT count(*) AS n FROM temp.simples WHERE empresa_id NOT IN (SELECT id FROM main.empresas)',
-        )
-        .get()!.n;
-      if (orphans > 0) notice(`simples: ${orphans} rows name no company of the release; not kept`);
+      if (joined < counts.simples) {
+        notice(`simples: ${counts.simples - joined} rows name no company of the release; not kept`);
+        counts.simples = joined;
+      }
+      db!.exec(
+        `UPDATE main.empresas SET total_socios = c.n
+         FROM (SELECT empresa_id, count(*) AS n FROM main.socios GROUP BY empresa_id) c
+         WHERE c.empresa_id = main.empresas.id`,
+      );
       for (const shard of shards)
         db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
     });

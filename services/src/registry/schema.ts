@@ -105,7 +105,7 @@ export function createTables(keyed: boolean): string {
 ${
   keyed
     ? `CREATE TABLE empresas (id INTEGER PRIMARY KEY,${EMPRESA_COLUMNS},${SIMPLES_COLUMNS},
-  tem_simples INTEGER NOT NULL, total_socios INTEGER NOT NULL);
+  tem_simples INTEGER NOT NULL DEFAULT 0, total_socios INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE socios (empresa_id INTEGER NOT NULL, ordem INTEGER NOT NULL,${SOCIO_COLUMNS},
   PRIMARY KEY (empresa_id, ordem)) WITHOUT ROWID;`
     : `CREATE TABLE empresas (id INTEGER,${EMPRESA_COLUMNS});
