@@ -1,5 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useSyncExternalStore, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import { QoAppState } from '../app_state/app_state';
 import { QoAppStateProvider } from '../app_state/app_state_provider';
@@ -7,9 +8,24 @@ import { loadFonts } from '../quokit/fonts';
 import { QoPreferences } from '../quokit/preferences';
 import { readThemeMode } from '../quokit/theme';
 import { MyApp } from './my_app';
+import { opensOnSplash } from './routes';
+import { SplashClock } from './splash_period';
+import { SplashPicture } from './splash_view';
+
+/**
+ * What the page shows while the app gets ready. Android shows its own splash
+ * screen meanwhile. A browser has none: there a start on the splash picture
+ * shows the picture at once (it needs no font and no stored value), and the
+ * splash period starts with its first paint.
+ */
+function startingView(clock: SplashClock): ReactElement | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  if (!opensOnSplash(`${window.location.pathname}${window.location.search}`)) return null;
+  return <SplashPicture onShown={() => clock.start()} />;
+}
 
 export interface StartedApp {
-  /** The component to register with the platform: it draws nothing until the app is ready. */
+  /** The component to register with the platform: until the app is ready it draws nothing but, on the web, the splash picture. */
   readonly RootHost: () => ReactElement | null;
   /** Ends once the root view has been handed over, with the app state it shares. */
   readonly started: Promise<QoAppState>;
@@ -22,6 +38,8 @@ export interface StartedApp {
  */
 export function main(): StartedApp {
   let tree: ReactElement | null = null;
+  const splashClock = new SplashClock();
+  const starting = startingView(splashClock);
   const listeners = new Set<() => void>();
   const subscribe = (onChange: () => void) => {
     listeners.add(onChange);
@@ -38,7 +56,7 @@ export function main(): StartedApp {
     await fonts;
     tree = (
       <QoAppStateProvider value={appState}>
-        <MyApp themeMode={themeMode} />
+        <MyApp themeMode={themeMode} splashClock={splashClock} />
       </QoAppStateProvider>
     );
     for (const listener of [...listeners]) listener();
@@ -46,7 +64,7 @@ export function main(): StartedApp {
   })();
 
   function RootHost(): ReactElement | null {
-    return useSyncExternalStore(subscribe, () => tree);
+    return useSyncExternalStore(subscribe, () => tree) ?? starting;
   }
   return { RootHost, started };
 }

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import { matchLocation } from '../quokit/nav/location';
 import { linkingFor, UNMATCHED_ROUTE } from '../quokit/nav/navigator';
-import { ROUTE_TABLE } from './routes';
+import { opensOnSplash, ROUTE_TABLE } from './routes';
 
 /** The Telegram id the CNPJ screen is given for a location (none: it carries none that is an integer). */
 function telegramIdFor(location: string): bigint | undefined {
@@ -51,5 +51,20 @@ describe('linking', () => {
     expect(toPath({ routes: [{ name: 'RazaoSocial', params: { pathParameters: {} } }] })).toBe(
       '/razaoSocial/null',
     );
+  });
+});
+
+describe('the locations that open on the splash picture', () => {
+  it.each<[string, boolean]>([
+    ['/', true],
+    ['/nowhere', true],
+    ['/homePage', true],
+    ['/searchOptions/extra', true],
+    ['/searchOptions', false],
+    ['/homePage/777', false],
+    ['/ConsultaSSN', false],
+    ['/resultadoConsulta', false],
+  ])('%s: %p', (location, splash) => {
+    expect(opensOnSplash(location)).toBe(splash);
   });
 });

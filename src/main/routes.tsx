@@ -8,7 +8,7 @@ import { ResultadoConsulta } from '../pages/resultado_consulta/resultado_consult
 import type { RouteName } from '../pages/routes';
 import { SearchOptions } from '../pages/search_options/search_options';
 import { parseInt64 } from '../quokit/nav/int_param';
-import type { ParamMap } from '../quokit/nav/location';
+import { matchLocation, type ParamMap } from '../quokit/nav/location';
 import type { QoRoute } from '../quokit/nav/navigator';
 import { ROUTE_PATHS } from './route_paths';
 import { SplashPeriodContext } from './splash_period';
@@ -40,3 +40,9 @@ export const ROUTE_TABLE: readonly QoRoute[] = [
 
 /** The page of a location that matches no route: the same as the root location's. */
 export const unmatchedPage = () => <SplashOrMenu />;
+
+/** Whether a location opens on the splash picture: the root location and every unmatched one. */
+export function opensOnSplash(location: string): boolean {
+  const match = matchLocation(ROUTE_TABLE, location);
+  return match === undefined || match.name === ROUTE_TABLE[0].name;
+}

@@ -5,16 +5,16 @@ import { SplashPeriodContext } from './splash_period';
 
 const SPLASH_IMAGE = require('../../assets/images/query_-_Copia.png');
 
-/**
- * The splash picture, 400 × 500 in the middle of a transparent page, scaled to
- * cover its box. It tells the splash period when it is first on screen (or
- * cannot be), which starts the period's clock.
- */
-export function SplashView() {
-  const period = useContext(SplashPeriodContext);
-  useLayoutEffect(() => period.pictureMounted(), [period]);
-  // The frame after the load is the one that paints the picture.
-  const shown = () => requestAnimationFrame(() => period.pictureShown());
+export interface SplashPictureProps {
+  /** The picture is on the page (not yet necessarily painted). */
+  readonly onMounted?: () => void;
+  /** The picture has been painted, or could not be loaded. */
+  readonly onShown: () => void;
+}
+
+/** The splash picture, 400 × 500 in the middle of a transparent page, scaled to cover its box. */
+export function SplashPicture({ onMounted, onShown }: SplashPictureProps) {
+  useLayoutEffect(() => onMounted?.(), [onMounted]);
   return (
     <View style={styles.page}>
       <Image
@@ -23,11 +23,18 @@ export function SplashView() {
         role="img"
         resizeMode="cover"
         style={styles.image}
-        onLoad={shown}
-        onError={() => period.pictureShown()}
+        // The frame after the load is the one that paints the picture.
+        onLoad={() => requestAnimationFrame(onShown)}
+        onError={onShown}
       />
     </View>
   );
+}
+
+/** The root location's splash: it tells the splash period when the picture is first on screen. */
+export function SplashView() {
+  const period = useContext(SplashPeriodContext);
+  return <SplashPicture onMounted={period.pictureMounted} onShown={period.pictureShown} />;
 }
 
 const styles = StyleSheet.create({
