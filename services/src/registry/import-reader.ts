@@ -1,12 +1,15 @@
 // A reader thread of the importer: reads the files it is given, checks each row and writes the
 // good rows to its own scratch database, reporting malformed rows (with their line) as it goes.
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { releaseParser } from './csv.ts';
 import type { FromReader, ToReader } from './import-protocol.ts';
 import { readRow, type TableKind, VALUE_COUNTS } from './layout.ts';
-import { openTask, type ImportTask } from './release.ts';
+import { openTask } from './release.ts';
+import { type ReadTask, SliceCutter } from './slices.ts';
 import { createTables, insertSql } from './schema.ts';
 
 if (!parentPort) throw new Error('the import reader runs as a worker thread');
@@ -39,25 +42,48 @@ function open(path: string): void {
   );
 }
 
-async function read(task: ImportTask): Promise<void> {
+/** Feeds the file (or the reader's slice of it) to the parser; gives the bytes read. */
+async function feed(
+  source: Readable,
+  parser: Writable,
+  cutter: SliceCutter | null,
+  onBytes: (n: number) => void,
+) {
+  const parsed = finished(parser);
+  let bytes = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    const part = cutter ? cutter.take(chunk) : chunk;
+    onBytes(cutter ? cutter.shareDone : bytes);
+    if (part.length > 0 && !parser.write(part)) await once(parser, 'drain');
+    // The rest of the file belongs to the next slices: leaving the loop stops reading it.
+    if (cutter?.done) break;
+  }
+  parser.end();
+  await parsed;
+  return bytes;
+}
+
+async function read(task: ReadTask): Promise<void> {
   if (!scratch || !statements) throw new Error('no scratch database');
   const db = scratch;
   const insert = statements.get(task.kind)!;
   const source = await openTask(task);
+  const cutter = task.slice ? new SliceCutter(task.slice) : null;
   let bytes = 0;
   let bytesSent = 0;
   let rowsSent = 0;
   let lastSent = performance.now();
-  source.on('data', (chunk: Buffer) => (bytes += chunk.length));
 
   let rows = 0;
   let malformed = 0;
   let cleaned = 0;
+  const lineOf = (line: number): number => line + (cutter?.linesBefore ?? 0);
   const onRow = (fields: string[], line: number): void => {
     const result = readRow(task.kind, fields);
     if (!result.ok) {
       malformed++;
-      send({ type: 'malformed', line, reason: result.reason });
+      send({ type: 'malformed', line: lineOf(line), reason: result.reason });
       return;
     }
     if (result.cleaned) cleaned++;
@@ -75,19 +101,26 @@ async function read(task: ImportTask): Promise<void> {
   };
   const parser = releaseParser(onRow, (line, reason) => {
     malformed++;
-    send({ type: 'malformed', line, reason });
+    send({ type: 'malformed', line: lineOf(line), reason });
   });
+  // Nothing reads the parser's output (rows go to onRow), so it must flow for its end to come.
+  parser.resume();
 
   db.exec('BEGIN');
+  let fileBytes = 0;
   try {
-    await pipeline(source, parser);
+    fileBytes = await feed(source, parser, cutter, (n) => (bytes = n));
     db.exec('COMMIT');
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
+    source.destroy();
     throw error;
   }
-  if (task.entry !== null && bytes !== task.size) {
-    throw new Error(`the zip entry has ${bytes} bytes instead of ${task.size}; is the zip file damaged?`);
+  // A slice that stops early has not seen the whole file; the one that reads to the end checks it.
+  const whole = !task.slice || task.slice.end === null;
+  const expected = (task.slice?.start ?? 0) + task.size;
+  if (task.entry !== null && whole && fileBytes !== expected) {
+    throw new Error(`the zip entry has ${fileBytes} bytes instead of ${expected}; is the zip file damaged?`);
   }
   send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
   send({ type: 'done', rows, malformed, cleaned });

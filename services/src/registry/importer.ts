@@ -28,6 +28,7 @@ import {
   SOCIOS_ORDER,
 } from './schema.ts';
 import { baseFromKey } from './keys.ts';
+import { sliceTasks } from './slices.ts';
 import { startTsWorker } from './worker-start.ts';
 
 export interface ImportProgress {
@@ -50,6 +51,8 @@ export interface ImportOptions {
   database: string;
   /** Reader threads; by default one per core but one; at most MAX_READERS. */
   readers?: number;
+  /** A file larger than this and than an even share of the work is read by several readers. */
+  sliceBytes?: number;
   /** The import fails when more than this share of the rows is malformed (and more than 100 rows). */
   maxMalformedShare?: number;
   signal?: AbortSignal;
@@ -83,6 +86,7 @@ export interface ImportReport {
 export class ImportError extends Error {}
 
 const MALFORMED_KEPT = 1000;
+const SLICE_BYTES = 16 << 20;
 const NOTICES_PER_FILE = 20;
 const MIN_MALFORMED_TOLERATED = 100;
 
@@ -274,12 +278,12 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
   const releaseLock = takeLock(`${options.database}.import-lock`);
   let db: Database.Database | null = null;
   const readers: Worker[] = [];
-  // Largest files first, so that no reader is left with a big file at the end.
-  const queue = [...release.tasks].sort((a, b) => b.size - a.size);
-  const readerCount = Math.max(
-    1,
-    Math.min(options.readers ?? defaultReaderCount(), MAX_READERS, queue.length),
+  const wanted = Math.max(1, Math.min(options.readers ?? defaultReaderCount(), MAX_READERS));
+  // Largest files (and slices of files) first, so that no reader is left with a big one at the end.
+  const queue = sliceTasks(release.tasks, wanted, options.sliceBytes ?? SLICE_BYTES).sort(
+    (a, b) => b.size - a.size,
   );
+  const readerCount = Math.min(wanted, queue.length);
   const scratchPaths = Array.from({ length: readerCount }, (_, i) => `${options.database}.scratch-${i}`);
   try {
     removeLeftovers(options.database);
@@ -292,7 +296,8 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     let readRows = 0;
     const bytesTotal = release.tasks.reduce((sum, task) => sum + task.size, 0);
     let bytesDone = 0;
-    const noticesPerFile = new Map<ImportTask, number>();
+    // By file: the slices of one file are one file to a person.
+    const noticesPerFile = new Map<string, number>();
 
     await readAll(queue, scratchPaths, readers, options.signal, {
       progress: (rows, bytes) => {
@@ -303,15 +308,17 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       malformed: (task, line, reason) => {
         malformedCount++;
         if (malformed.length < MALFORMED_KEPT) malformed.push({ file: task.label, line, reason });
-        const shown = noticesPerFile.get(task) ?? 0;
-        noticesPerFile.set(task, shown + 1);
+        const shown = noticesPerFile.get(task.label) ?? 0;
+        noticesPerFile.set(task.label, shown + 1);
         if (shown < NOTICES_PER_FILE) notice(`${task.label} line ${line}: ${reason}; row skipped`);
       },
-      done: (task, malformedRows, cleaned) => {
+      done: (_task, _malformedRows, cleaned) => {
         cleanedRows += cleaned;
-        if (malformedRows > NOTICES_PER_FILE) notice(`${task.label}: ${malformedRows} malformed rows in all`);
       },
     });
+    for (const [label, count] of noticesPerFile) {
+      if (count > NOTICES_PER_FILE) notice(`${label}: ${count} malformed rows in all`);
+    }
     await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
     const stopIfAborted = (): void => {
       if (options.signal?.aborted) throw new ImportError('the import was interrupted');
