@@ -3,7 +3,7 @@
 // write the containers into scratch databases of their own; the scratch tables, each in key order,
 // are then merged into the database by SQLite without a sort. Memory stays that of a few blocks
 // whatever the size of the registry, besides the pair counts (name_pairs): 4 bytes per pair of
-// counted words and block, 20 MB at 10 million companies.
+// counted words and block, at most 20 MB at 10 million companies.
 import { rmSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
