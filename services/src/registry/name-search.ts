@@ -23,7 +23,6 @@ import { ByteLru } from './byte-lru.ts';
 import {
   BITMAP_BYTES,
   BLOCK_BITS,
-  cardinality,
   type Container,
   decodeContainer,
   decodePairCounts,
@@ -138,13 +137,12 @@ export class NameSearch {
       }
       const containers = here.map((row) => this.read(row));
       for (const row of here) work += workOf(row);
-      // Once the list is full a block is only counted, which builds nothing when all are bitmaps.
-      if (ordinals.length >= limit) total += countAll(containers);
-      else {
-        const found = intersectAll(containers);
-        total += cardinality(found);
-        this.collect(ordinals, block, found, limit);
-      }
+      // A block is counted first, which builds nothing: only one with matches, while the list is
+      // not full, is intersected for its companies.
+      const count = countAll(containers);
+      total += count;
+      if (count > 0 && ordinals.length < limit)
+        this.collect(ordinals, block, intersectAll(containers), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact };
   }
