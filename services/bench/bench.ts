@@ -1,12 +1,23 @@
 // npm run bench -w services -- [--companies N] [--readers N] [--rounds N] [--seconds N] [--connections N]
 //
 // One point of the registry's scale curve, on a synthetic release of N companies (1 million by
-// default): import rows per second, database bytes per company, base and full-CNPJ lookups and
-// name searches by class (p50 and p99, one request at a time, in-process and over HTTP in turns),
-// and the lookup throughput over HTTP. The release is written once into services/data/bench/ and
-// reused; the figures go to services/data/bench/results-N.txt and results-N.json.
+// default): import rows per second (partners and tax regimes included), database bytes per company,
+// base and full-CNPJ lookups and name searches by class (p50 and p99, one request at a time,
+// in-process and over HTTP in turns), lookups with partners against the same lookups on a
+// database imported without them, and the lookup throughput over HTTP. The release is written once
+// into services/data/bench/ and reused; the figures go to services/data/bench/results-N.txt and
+// results-N.json.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { Agent, get } from 'node:http';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +55,9 @@ const servicesDir = fileURLToPath(new URL('..', import.meta.url));
 const benchDir = join(DATA_DIR, 'bench');
 const releaseDir = join(benchDir, `release-${companies}-${DEFAULT_SEED}`);
 const database = join(benchDir, 'registry.db');
+// The same release without Socios and Simples, imported beside it: what a lookup cost before.
+const releaseBeforeDir = `${releaseDir}-without-partners`;
+const databaseBefore = join(benchDir, 'registry-without-partners.db');
 mkdirSync(benchDir, { recursive: true });
 
 const fmt = (n: number, digits = 0): string =>
@@ -62,9 +76,10 @@ const report = (text: string): void => {
   lines.push(text);
 };
 
-// 1. The release, written once.
+// 1. The release, written once (again when it was written before partners were).
 const marker = `${releaseDir}.json`;
-if (!existsSync(marker)) {
+const written = existsSync(marker) && 'partners' in (JSON.parse(readFileSync(marker, 'utf8')) as object);
+if (!written) {
   rmSync(releaseDir, { recursive: true, force: true });
   console.log(`writing a synthetic release of ${fmt(companies)} companies to ${releaseDir} (once) ...`);
   const started = performance.now();
@@ -78,27 +93,46 @@ if (!existsSync(marker)) {
   writeFileSync(marker, JSON.stringify(summary));
   console.log(`  written in ${fmt((performance.now() - started) / 1000, 1)} s`);
 }
-const summary = JSON.parse(readFileSync(marker, 'utf8')) as { companies: number; establishments: number };
+const summary = JSON.parse(readFileSync(marker, 'utf8')) as {
+  companies: number;
+  establishments: number;
+  partners: number;
+  simples: number;
+};
+rmSync(releaseBeforeDir, { recursive: true, force: true });
+mkdirSync(releaseBeforeDir);
+for (const name of readdirSync(releaseDir)) {
+  if (!/^(Socios|Simples)/i.test(name)) symlinkSync(join(releaseDir, name), join(releaseBeforeDir, name));
+}
 
-// 2. Import.
-console.log(`importing with ${readers} reader threads ...`);
-const imported = await importRelease({ source: releaseDir, database, readers });
+// 2. Import, with partners and tax regimes and (for the comparison) without.
+report(`machine: ${results.machine as string}`);
+const importOne = async (source: string, target: string, label: string) => {
+  console.log(`importing ${label} with ${readers} reader threads ...`);
+  const done = await importRelease({ source, database: target, readers });
+  report(
+    `import ${label}: ${fmt(done.rows.empresas)} companies + ${fmt(done.rows.estabelecimentos)} establishments + ` +
+      `${fmt(done.rows.socios)} partners + ${fmt(done.rows.simples)} tax regimes ` +
+      `(${fmt(done.totalRows)} rows) in ${fmt(done.totalSeconds, 1)} s = ` +
+      `${fmt(done.rowsPerSecond)} rows/s with ${readers} readers ` +
+      `(reading ${fmt(done.readSeconds, 1)} s, merging ${fmt(done.mergeSeconds, 1)} s, ` +
+      `indexes ${fmt(done.indexSeconds, 1)} s of which the name index ${fmt(done.nameIndexSeconds, 1)} s)`,
+  );
+  return done;
+};
+const imported = await importOne(releaseDir, database, 'of the whole release');
 if (
   imported.rows.empresas !== summary.companies ||
-  imported.rows.estabelecimentos !== summary.establishments
+  imported.rows.estabelecimentos !== summary.establishments ||
+  imported.rows.socios !== summary.partners ||
+  imported.rows.simples !== summary.simples
 ) {
   throw new Error('the import lost rows');
 }
+const importedBefore = await importOne(releaseBeforeDir, databaseBefore, 'without Socios and Simples');
 const bytes = statSync(database).size;
 results.import = { ...imported, malformed: undefined, database_bytes: bytes };
-report(`machine: ${results.machine as string}`);
-report(
-  `import: ${fmt(imported.rows.empresas)} companies + ${fmt(imported.rows.estabelecimentos)} establishments ` +
-    `(${fmt(imported.totalRows)} rows) in ${fmt(imported.totalSeconds, 1)} s = ` +
-    `${fmt(imported.rowsPerSecond)} rows/s with ${readers} readers ` +
-    `(reading ${fmt(imported.readSeconds, 1)} s, merging ${fmt(imported.mergeSeconds, 1)} s, ` +
-    `indexes ${fmt(imported.indexSeconds, 1)} s of which the name index ${fmt(imported.nameIndexSeconds, 1)} s)`,
-);
+results.import_without_partners = { ...importedBefore, malformed: undefined };
 report(`database: ${fmt(bytes / 2 ** 20)} MiB = ${fmt(bytes / imported.rows.empresas)} bytes per company`);
 
 // 3. What to ask: sampled bases and CNPJs, and words of each class.
@@ -112,6 +146,12 @@ const bases = db
   .prepare('SELECT cnpj_basico FROM empresas WHERE id % 37 = 0 LIMIT 20000')
   .pluck()
   .all() as string[];
+const partnered = (
+  db
+    .prepare('SELECT DISTINCT empresa_id FROM socios WHERE empresa_id % 7 = 0 LIMIT 20000')
+    .pluck()
+    .all() as number[]
+).map(baseFromKey);
 const cnpjs = (
   db
     .prepare('SELECT empresa_id, cnpj_ordem, cnpj_dv FROM estabelecimentos WHERE rowid % 41 = 0 LIMIT 20000')
@@ -163,23 +203,12 @@ const classes: [label: string, queries: string[][]][] = [
 ];
 
 // 4. A registry process of its own, without the limits meant for the public.
-function startRegistry(): Promise<{ child: ChildProcess; url: string }> {
+function startRegistry(file: string): Promise<{ child: ChildProcess; url: string }> {
   const flags = ['--rate-limit', '0', '--rate-limit-address', '0', '--concurrency', '0'];
   flags.push('--concurrency-address', '0', '--cost-limit', '0', '--cost-limit-address', '0');
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/registry/main.ts',
-      '--db',
-      database,
-      '--port',
-      '0',
-      '--log-level',
-      'warn',
-      ...flags,
-    ],
+    ['--import', 'tsx', 'src/registry/main.ts', '--db', file, '--port', '0', '--log-level', 'warn', ...flags],
     { cwd: servicesDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -193,13 +222,15 @@ function startRegistry(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-const store = new RegistryStore(database, { maxEstablishments: 1000, watchIntervalMs: 0 });
-const registry = await startRegistry();
+const store = new RegistryStore(database, { maxEstablishments: 1000 });
+const storeBefore = new RegistryStore(databaseBefore, { maxEstablishments: 1000 });
+const registry = await startRegistry(database);
+const registryBefore = await startRegistry(databaseBefore);
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-const fetchOnce = (path: string): Promise<number> =>
+const fetchOnce = (path: string, origin = registry.url): Promise<number> =>
   new Promise((resolve, reject) => {
     const started = performance.now();
-    get(`${registry.url}${path}`, { agent }, (response) => {
+    get(`${origin}${path}`, { agent }, (response) => {
       response.resume();
       response.on('end', () =>
         response.statusCode === 200
@@ -252,6 +283,70 @@ async function measure(
   return figures;
 }
 
+interface Comparison {
+  with_partners: Figures;
+  without_partners: Figures;
+  in_process_p99_ratio: number;
+  http_p99_ratio: number;
+}
+
+/**
+ * The same lookups on the database with partners and on the one without, in turns (so that both
+ * see the same moments of a shared machine), in-process and over HTTP to a registry process each.
+ */
+async function compare(label: string, queries: readonly string[]): Promise<Comparison> {
+  const kinds = [
+    { store, origin: registry.url },
+    { store: storeBefore, origin: registryBefore.url },
+  ];
+  const times = kinds.map(() => ({ local: [] as number[], http: [] as number[] }));
+  const count = Math.max(rounds, 2000);
+  for (let i = -200; i < count; i++) {
+    const text = queries[(i + 200) % queries.length];
+    const query = parseCnpjQuery(text);
+    if (!query.ok) throw new Error(query.message);
+    for (const [k, kind] of kinds.entries()) {
+      const started = performance.now();
+      const result = kind.store.lookup(query.query);
+      if (!result.found) throw new Error(`${text} was not found`);
+      prettyJson(result.body);
+      const local = performance.now() - started;
+      const http = await fetchOnce(`/pj/${text}?telegram_id=42`, kind.origin);
+      if (i >= 0) {
+        times[k].local.push(local);
+        times[k].http.push(http);
+      }
+    }
+  }
+  const [withPartners, withoutPartners] = times.map(({ local, http }): Figures => {
+    local.sort((a, b) => a - b);
+    http.sort((a, b) => a - b);
+    return {
+      in_process_p50_ms: percentile(local, 50),
+      in_process_p99_ms: percentile(local, 99),
+      http_p50_ms: percentile(http, 50),
+      http_p99_ms: percentile(http, 99),
+      samples: count,
+    };
+  });
+  const comparison: Comparison = {
+    with_partners: withPartners,
+    without_partners: withoutPartners,
+    in_process_p99_ratio: withPartners.in_process_p99_ms / withoutPartners.in_process_p99_ms,
+    http_p99_ratio: withPartners.http_p99_ms / withoutPartners.http_p99_ms,
+  };
+  const side = (f: Figures): string =>
+    `in-process p50 ${ms(f.in_process_p50_ms)} ms, p99 ${ms(f.in_process_p99_ms)} ms; ` +
+    `over HTTP p50 ${ms(f.http_p50_ms)} ms, p99 ${ms(f.http_p99_ms)} ms`;
+  report(`${label}, with partners: ${side(withPartners)} (${count})`);
+  report(`${label}, without them: ${side(withoutPartners)}`);
+  report(
+    `${label}, p99 with / without: in-process ${fmt(comparison.in_process_p99_ratio, 2)}, ` +
+      `over HTTP ${fmt(comparison.http_p99_ratio, 2)}`,
+  );
+  return comparison;
+}
+
 try {
   const parsed = (text: string): CnpjQuery => {
     const query = parseCnpjQuery(text);
@@ -277,6 +372,11 @@ try {
       (i) => found(store.lookup(fullQueries[i % cnpjs.length])),
       (i) => `/pj/${cnpjs[i % cnpjs.length]}?telegram_id=42`,
     ),
+  };
+
+  results.partners = {
+    any_base: await compare('lookup by base CNPJ', bases),
+    bases_with_partners: await compare('lookup by base CNPJ of a company with partners', partnered),
   };
 
   const searches: Record<string, Figures> = {};
@@ -319,7 +419,9 @@ try {
 } finally {
   agent.destroy();
   registry.child.kill('SIGTERM');
+  registryBefore.child.kill('SIGTERM');
   store.close();
+  storeBefore.close();
 }
 
 writeFileSync(join(benchDir, `results-${companies}.json`), `${JSON.stringify(results, null, 2)}\n`);
