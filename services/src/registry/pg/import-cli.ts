@@ -1,4 +1,4 @@
-// node --import tsx src/registry/pg/import-cli.ts FOLDER --database postgres://... [--readers N]
+// npm run import:pg -w services -- FOLDER --database postgres://... [--readers N]
 //   [--schema NAME] [--max-malformed-share 0.01] [--quiet]
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { LIVE_SCHEMA } from './schema.ts';
 
 const usage = `Imports a Receita Federal open-data release into the registry on PostgreSQL.
 
-  node --import tsx src/registry/pg/import-cli.ts FOLDER --database URL [options]
+  npm run import:pg -w services -- FOLDER --database URL [options]
 
 FOLDER holds the release's zip files or the CSV files taken out of them, as for the SQLite import.
 
