@@ -35,6 +35,15 @@ const ICON_PACKAGES =
 const ANIMATED_DIR = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated`;
 const QUIET_ANIMATED_HELPER = path.join(__dirname, 'src', 'quokit', 'web', 'native_animated_helper.js');
 
+// On the web a module runs when it is first used instead of all at start-up,
+// so the splash picture is drawn before the screens' code has run.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await upstreamTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_PACKAGES.test(moduleName)) return { type: 'empty' };

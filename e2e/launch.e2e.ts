@@ -58,7 +58,7 @@ describe('start-up', () => {
         window.__splash = seen;
         const tick = () => {
           const now = performance.now();
-          const pictures = [...document.querySelectorAll('[role="img"][aria-label="Orvanto"] img')];
+          const pictures = [...document.querySelectorAll('img[alt="Orvanto"], [role="img"][aria-label="Orvanto"] img')];
           if (seen.picture === undefined && pictures.some((img) => img.complete && img.naturalWidth > 0)) {
             seen.picture = now;
           }

@@ -10,7 +10,7 @@ import { readThemeMode } from '../quokit/theme';
 import { MyApp } from './my_app';
 import { opensOnSplash } from './routes';
 import { SplashClock } from './splash_period';
-import { SplashPicture } from './splash_view';
+import { SplashPicture } from './splash_picture';
 
 /**
  * What the page shows while the app gets ready. Android shows its own splash
