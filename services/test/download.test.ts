@@ -416,10 +416,14 @@ describe('release download from a file server', () => {
     await assert.rejects(download(out), /Paises\.zip: damaged zip file .*again after a fresh download/);
     assert.equal(existsSync(join(out, 'Paises.zip')), false);
 
-    // A file the server does not have is not retried.
+    // A file the server does not have is not retried (into a new folder: the runs above may
+    // already have fetched it whole).
     server.requests.length = 0;
     server.faults.set('2026-07/Simples.zip', [{ kind: 'status', status: 404 }]);
-    await assert.rejects(download(out), /Simples\.zip: the server answered 404 Not Found/);
+    await assert.rejects(
+      download(join(dir, 'missing-file')),
+      /Simples\.zip: the server answered 404 Not Found/,
+    );
     assert.equal(server.requests.filter((r) => r.path.endsWith('Simples.zip')).length, 1);
   });
 
