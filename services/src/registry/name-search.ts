@@ -1,7 +1,7 @@
 // Finds the first companies, in CNPJ order, whose names hold every word of a query, over the name
-// index of name-index.ts. Only blocks that hold every word are read; in each, the word with the
-// fewest companies there is read first and the others are intersected with it until nothing is
-// left. The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
+// index of name-index.ts. Only blocks that hold every word are read; in each, the words' containers
+// are counted and, while the list is not full, intersected (name-index.ts: countAll, intersectAll).
+// The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
 //
 // Two of the most frequent words have their companies counted per block (name_pairs): a search of
 // two such words sums them for an exact total and reads only blocks where they meet, stopping at
