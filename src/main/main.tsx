@@ -24,6 +24,9 @@ function startingView(clock: SplashClock): ReactElement | null {
   return <SplashPicture onShown={() => clock.start()} />;
 }
 
+/** The longest the root view waits for the start-up picture to be painted. */
+const STARTING_PICTURE_WAIT_MS = 500;
+
 export interface StartedApp {
   /** The component to register with the platform: until the app is ready it draws nothing but, on the web, the splash picture. */
   readonly RootHost: () => ReactElement | null;
@@ -34,7 +37,8 @@ export interface StartedApp {
 /**
  * Start-up: open the preference store once, restore the app state from it and
  * read the theme mode, then show the root view. Until then the root draws
- * nothing and the native splash screen stays up.
+ * nothing (but the start-up picture on the web) and the native splash screen
+ * stays up.
  */
 export function main(): StartedApp {
   let tree: ReactElement | null = null;
@@ -54,6 +58,9 @@ export function main(): StartedApp {
     const appState = QoAppState.restore(prefs);
     const themeMode = readThemeMode(prefs);
     await fonts;
+    // The root view takes a while to draw: with the start-up picture on show, it waits for
+    // the picture's first paint (at most a moment), so that the picture is not held back by it.
+    if (starting) await splashClock.whenStarted(STARTING_PICTURE_WAIT_MS);
     tree = (
       <QoAppStateProvider value={appState}>
         <MyApp themeMode={themeMode} splashClock={splashClock} />

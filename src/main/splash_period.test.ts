@@ -61,4 +61,23 @@ describe("the splash period, timed from the picture's first paint", () => {
     advance(2000);
     expect(result.current.showSplash).toBe(true);
   });
+
+  it.each<[string, boolean, number]>([
+    // what, whether the picture is painted meanwhile, when the wait ends
+    ['ends when the clock starts', true, 100],
+    ['ends after its time-out at the latest', false, 500],
+  ])('waiting for the first paint %s', async (_what, painted, endsAt) => {
+    const clock = new SplashClock();
+    let ended: number | undefined;
+    const start = Date.now();
+    void clock.whenStarted(500).then(() => {
+      ended = Date.now() - start;
+    });
+    advance(100);
+    if (painted) clock.start();
+    await act(async () => {});
+    advance(400);
+    await act(async () => {});
+    expect(ended).toBe(endsAt);
+  });
 });

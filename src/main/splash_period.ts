@@ -21,6 +21,20 @@ export class SplashClock {
     return this.startedAt === undefined ? undefined : Date.now() - this.startedAt;
   }
 
+  /** Resolves once the clock has started, or after `timeoutMs` at the latest. */
+  whenStarted(timeoutMs: number): Promise<void> {
+    if (this.startedAt !== undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      const unsubscribe = this.subscribe(done);
+    });
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
