@@ -198,15 +198,15 @@ describe('importer', () => {
         { nome_fantasia: 'LOJA', data_situacao_cadastral: 20200131, data_inicio_atividade: 20200131 },
         { nome_fantasia: 'LOJA', data_situacao_cadastral: null, data_inicio_atividade: null },
       ]);
-      // Partners numbered per company, earliest first; no CPF is ever kept unmasked.
+      // Partners by company, as read (the answer lists them by date); no CPF is kept unmasked.
       const partners = db
         .prepare('SELECT empresa_id, nome_socio, cnpj_cpf_do_socio FROM socios ORDER BY empresa_id, ordem')
         .all() as { empresa_id: number; nome_socio: string; cnpj_cpf_do_socio: string }[];
       assert.deepEqual(
         partners.map((p) => [baseFromKey(p.empresa_id), p.nome_socio, p.cnpj_cpf_do_socio]),
         [
-          ['11222333', 'JOSÉ DA SILVA', '***123456**'],
           ['11222333', 'MARIA DAS GRAÇAS', '***456789**'],
+          ['11222333', 'JOSÉ DA SILVA', '***123456**'],
           ['55666777', 'ZÉ "X"; HOLDING', '12ABC34501DE35'],
           ['66777888', 'ANA SEM MÁSCARA', '***456789**'],
         ],

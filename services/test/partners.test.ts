@@ -141,7 +141,8 @@ describe('personal data in answers', () => {
       }
       for (const body of [base.body, full.body]) {
         const socios = body.socios as Record<string, unknown>[];
-        // A partner company keeps its name; people's names go; masked CPFs stay as published.
+        // Listed by name when they joined the same day (accents after plain letters); a partner
+        // company keeps its name, people's names go; masked CPFs stay as published.
         assert.deepEqual(
           socios.map((s) => [
             s.nome_socio,
@@ -151,8 +152,8 @@ describe('personal data in answers', () => {
           ]),
           [
             ['HOLDING LTDA', hide ? null : 'ANA REPRESENTANTE', '11222333000181', '***654321**'],
-            [hide ? null : 'JOÃO PESSOA', hide ? null : 'ANA REPRESENTANTE', '***123456**', '***654321**'],
             [hide ? null : 'JOHN SMITH', hide ? null : 'ANA REPRESENTANTE', '***123456**', '***654321**'],
+            [hide ? null : 'JOÃO PESSOA', hide ? null : 'ANA REPRESENTANTE', '***123456**', '***654321**'],
           ],
         );
       }

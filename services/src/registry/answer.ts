@@ -59,7 +59,7 @@ export interface EstabelecimentoRow {
   data_situacao_especial: number | null;
 }
 
-/** A partner's row, in the listing order of the company (see SOCIOS_ORDER in schema.ts). */
+/** A partner's row, as stored; the answer puts a company's partners in order (compareSocios). */
 export interface SocioRow {
   identificador_socio: number;
   nome_socio: string | null;
@@ -88,11 +88,12 @@ export interface SimplesRow {
 /** What a lookup tells of a company beyond its own row. */
 export interface CompanyPeople {
   /**
-   * Its partners in listing order, at most MAX_SOCIOS; null when the database was imported from a
-   * release without partners, so that an answer never claims a company has none.
+   * Its partners, in any order (all of them, so that every store lists the same first MAX_SOCIOS);
+   * null when the database was imported from a release without partners, so that an answer never
+   * claims a company has none.
    */
   socios: readonly SocioRow[] | null;
-  /** How many partners it has in all, when that is more than `socios` holds. */
+  /** How many partners it has in all, when a store passes only some of them. */
   totalSocios?: number;
   simples: SimplesRow | null;
 }
@@ -198,9 +199,39 @@ export function simplesAnswer(row: SimplesRow | null): Record<string, unknown> |
   };
 }
 
+function compareValues<T extends string | number>(a: T | null, b: T | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  return a < b ? -1 : 1;
+}
+
 /**
- * The fields that follow the company's own: "socios" (and "total_socios" when the list is cut
- * short) and "simples". Nothing when the store gives no such rows.
+ * How a company's partners are listed: by the date they joined (unknown dates last), then by name
+ * (a missing one first) and every other field, so that the list is the same whatever the order of
+ * the release's files and rows, and in every store. Names are ISO-8859-1 text, whose order is the
+ * same in UTF-16 (here) and in UTF-8 bytes.
+ */
+export function compareSocios(a: SocioRow, b: SocioRow): number {
+  const undated = Number(a.data_entrada_sociedade === null) - Number(b.data_entrada_sociedade === null);
+  return (
+    undated ||
+    compareValues(a.data_entrada_sociedade, b.data_entrada_sociedade) ||
+    compareValues(a.nome_socio, b.nome_socio) ||
+    compareValues(a.cnpj_cpf_do_socio, b.cnpj_cpf_do_socio) ||
+    compareValues(a.identificador_socio, b.identificador_socio) ||
+    compareValues(a.qualificacao_socio, b.qualificacao_socio) ||
+    compareValues(a.pais, b.pais) ||
+    compareValues(a.representante_legal, b.representante_legal) ||
+    compareValues(a.nome_do_representante, b.nome_do_representante) ||
+    compareValues(a.qualificacao_representante_legal, b.qualificacao_representante_legal) ||
+    compareValues(a.faixa_etaria, b.faixa_etaria)
+  );
+}
+
+/**
+ * The fields that follow the company's own: "socios" (the first MAX_SOCIOS in listing order, and
+ * "total_socios" when there are more) and "simples". Nothing when the store gives no such rows.
  */
 export function peopleFields(
   codes: CodeMaps,
@@ -208,11 +239,13 @@ export function peopleFields(
   options: AnswerOptions = {},
 ): Record<string, unknown> {
   if (!people) return {};
+  const { socios } = people;
+  const listed = socios === null ? null : [...socios].sort(compareSocios).slice(0, MAX_SOCIOS);
   const fields: Record<string, unknown> = {
-    socios: people.socios === null ? null : people.socios.map((row) => partner(codes, row, options)),
+    socios: listed === null ? null : listed.map((row) => partner(codes, row, options)),
   };
-  if (people.socios !== null && people.totalSocios !== undefined && people.totalSocios > people.socios.length)
-    fields.total_socios = people.totalSocios;
+  const total = Math.max(socios?.length ?? 0, people.totalSocios ?? 0);
+  if (listed !== null && total > listed.length) fields.total_socios = total;
   fields.simples = simplesAnswer(people.simples);
   return fields;
 }

@@ -25,7 +25,6 @@ import {
   createTables,
   SCHEMA_VERSION,
   SIMPLES_COLUMN_NAMES,
-  SOCIOS_ORDER,
 } from './schema.ts';
 import { baseFromKey } from './keys.ts';
 import { sliceTasks } from './slices.ts';
@@ -394,15 +393,13 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         counts[table] = inserted;
         noteRepeats(table, inserted, key, table === 'empresas' ? 'cnpj_basico' : key);
       }
-      // Each partner numbered by its place in the company's list. The window's output comes in
-      // key order, so the keyed table is written front to back without another sort.
+      // Each partner numbered by where it was read (reader and row), written in key order.
       const partnerColumns = columnsOf('socios').filter((column) => column !== 'empresa_id');
       counts.socios = db!
         .prepare(
           `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
-           SELECT empresa_id, row_number() OVER (PARTITION BY empresa_id ORDER BY ${SOCIOS_ORDER}),
-             ${partnerColumns.join(', ')}
-           FROM (${union('socios')})`,
+           SELECT empresa_id, shard_ * ${2 ** 40} + row_, ${partnerColumns.join(', ')}
+           FROM (${ordered('socios', ['empresa_id', ...partnerColumns])}) ORDER BY 1, 2`,
         )
         .run().changes;
       // Each company's tax regime and number of partners go into its row, read with it by a

@@ -48,9 +48,10 @@ const ESTABELECIMENTO_COLUMNS = `
   situacao_especial TEXT,
   data_situacao_especial INTEGER`;
 
-// The partners (quadro de sócios e administradores). Served, they are keyed by company and their
-// place in its list (see SOCIOS_ORDER), without a rowid, so a company's partners are one range of
-// one b-tree: a lookup reads them in a single descent.
+// The partners (quadro de sócios e administradores). Served, they are keyed by company and a
+// number of their own (where the import read them), without a rowid, so a company's partners are
+// one range of one b-tree: a lookup reads them in a single descent. Their listing order is the
+// answer's business (compareSocios in answer.ts).
 const SOCIO_COLUMNS = `
   identificador_socio INTEGER NOT NULL,
   nome_socio TEXT,
@@ -85,15 +86,6 @@ export const SIMPLES_COLUMNS = `
 
 /** Where the import gathers the Simples rows, by company, before they join the companies' rows. */
 export const CREATE_SIMPLES_MERGE = `CREATE TEMP TABLE simples (empresa_id INTEGER PRIMARY KEY,${SIMPLES_COLUMNS});`;
-
-/**
- * How a company's partners are listed: by the date they joined (unknown dates last), then by name
- * and the other fields, so that the list is the same whatever the order of the files and of the
- * rows in them. Written for SQLite, where NULL sorts first.
- */
-export const SOCIOS_ORDER = `data_entrada_sociedade IS NULL, data_entrada_sociedade, nome_socio,
-  cnpj_cpf_do_socio, identificador_socio, qualificacao_socio, pais, representante_legal,
-  nome_do_representante, qualificacao_representante_legal, faixa_etaria`;
 
 /**
  * The tables. Keyed for the database that is served; unkeyed for the scratch databases that the

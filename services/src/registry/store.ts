@@ -16,7 +16,6 @@ import {
   type EstabelecimentoRow,
   fullAnswer,
   type LookupResult,
-  MAX_SOCIOS,
   pageOffset,
   type SimplesRow,
   type SocioRow,
@@ -70,7 +69,7 @@ class OpenDatabase {
   readonly estabelecimentos: Database.Statement<[number, number, number], EstabelecimentoRow>;
   readonly estabelecimento: Database.Statement<[number, string], EstabelecimentoRow>;
   readonly countEstabelecimentos: Database.Statement<[number], { n: number }>;
-  readonly socios: Database.Statement<[number, number], SocioRow>;
+  readonly socios: Database.Statement<[number], SocioRow>;
   /** Whether the release imported had partners; without them a lookup cannot tell who they are. */
   readonly hasSocios: boolean;
   readonly matches: Database.Statement<[string], SearchRow>;
@@ -116,12 +115,12 @@ class OpenDatabase {
       this.countEstabelecimentos = this.db.prepare(
         'SELECT count(*) AS n FROM estabelecimentos WHERE empresa_id = ?',
       );
-      // One range of the table's key, already in listing order.
+      // One range of the table's key; the answer puts them in order.
       this.socios = this.db.prepare(
         `SELECT identificador_socio, nome_socio, cnpj_cpf_do_socio, qualificacao_socio,
            data_entrada_sociedade, pais, representante_legal, nome_do_representante,
            qualificacao_representante_legal, faixa_etaria
-         FROM socios WHERE empresa_id = ? ORDER BY ordem LIMIT ?`,
+         FROM socios WHERE empresa_id = ?`,
       );
       this.hasSocios = this.meta.has_socios === '1';
       // The companies found by the name index (a JSON list of keys), each with its head office, in
@@ -263,9 +262,8 @@ export class RegistryStore {
   }
 
   /**
-   * A company's partners (at most MAX_SOCIOS, with the count when it has more) and tax regime. The
-   * company's row holds the tax regime and the number of partners, so most companies (individual
-   * entrepreneurs have none) need no other read.
+   * A company's partners and tax regime. The company's row holds the tax regime and the number of
+   * partners, so most companies (individual entrepreneurs have none) need no other read.
    */
   private people(db: OpenDatabase, key: number, empresa: StoredEmpresa | undefined): CompanyPeople {
     const simples: SimplesRow | null = empresa?.tem_simples
@@ -279,10 +277,8 @@ export class RegistryStore {
         }
       : null;
     if (!db.hasSocios) return { socios: null, simples };
-    const total = empresa?.total_socios ?? 0;
-    if (total === 0) return { socios: [], simples };
-    const socios = db.socios.all(key, MAX_SOCIOS);
-    return total > socios.length ? { socios, totalSocios: total, simples } : { socios, simples };
+    const socios = empresa?.total_socios ? db.socios.all(key) : [];
+    return { socios, simples };
   }
 
   /** A full CNPJ, or one page (1 for the first) of a base's establishments. */
