@@ -45,7 +45,7 @@ describe('slices of a release file', () => {
     });
   }
 
-  it('cut a file larger than an even share into about that share, one slice per reader at most', () => {
+  it('cut a file larger than half an even share into about that size, one slice per reader at most', () => {
     const task = (label: string, size: number): ImportTask => ({
       kind: 'simples',
       path: label,

@@ -50,7 +50,7 @@ export interface ImportOptions {
   database: string;
   /** Reader threads; by default one per core but one; at most MAX_READERS. */
   readers?: number;
-  /** A file larger than this and than an even share of the work is read by several readers. */
+  /** A file larger than this and than half an even share of the work is read by several readers. */
   sliceBytes?: number;
   /** The import fails when more than this share of the rows is malformed (and more than 100 rows). */
   maxMalformedShare?: number;

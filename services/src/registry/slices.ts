@@ -22,12 +22,14 @@ export interface Slice {
 export type ReadTask = ImportTask & { slice?: Slice };
 
 /**
- * The tasks with every file larger than an even share of the work (the total bytes over the
- * readers, and at least `minBytes`) cut into slices of about that share, at most one per reader.
+ * The tasks with every file larger than half an even share of the work (the total bytes over
+ * twice the readers, and at least `minBytes`) cut into slices of about that size, at most one per
+ * reader. Pieces of half a share leave the readers, which take the largest piece first, finishing
+ * close together.
  */
 export function sliceTasks(tasks: readonly ImportTask[], readers: number, minBytes: number): ReadTask[] {
   const total = tasks.reduce((sum, task) => sum + task.size, 0);
-  const share = Math.max(minBytes, Math.ceil(total / Math.max(1, readers)));
+  const share = Math.max(minBytes, Math.ceil(total / (2 * Math.max(1, readers))));
   return tasks.flatMap((task): ReadTask[] => {
     const count = Math.min(readers, Math.ceil(task.size / share));
     if (count < 2) return [task];
