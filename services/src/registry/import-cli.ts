@@ -18,7 +18,8 @@ const usage = `Imports a Receita Federal open-data release into the registry dat
 
 FOLDER holds the release's zip files (Empresas0.zip ... Estabelecimentos9.zip, Cnaes.zip,
 Municipios.zip, Naturezas.zip, Qualificacoes.zip, Motivos.zip, Paises.zip) or the CSV files taken
-out of them. Socios and Simples files are skipped.
+out of them, and Socios0.zip ... Socios9.zip and Simples.zip for the partners and tax regimes (a
+release without them still imports, with a warning, and its answers give "socios": null).
 
   --db PATH                  database to replace (default ${DEFAULT_DATABASE};
                              or ORVANTO_REGISTRY_DB)
@@ -114,7 +115,8 @@ try {
   const r = report.rows;
   console.log(`imported into ${report.database}:`);
   console.log(
-    `  ${r.empresas.toLocaleString('en')} companies, ${r.estabelecimentos.toLocaleString('en')} establishments`,
+    `  ${r.empresas.toLocaleString('en')} companies, ${r.estabelecimentos.toLocaleString('en')} establishments, ` +
+      `${r.socios.toLocaleString('en')} partners, ${r.simples.toLocaleString('en')} tax-regime rows`,
   );
   console.log(
     `  code tables: ${r.cnaes} CNAEs, ${r.municipios} municipalities, ${r.naturezas} legal natures, ` +
