@@ -3,7 +3,7 @@ import { Agent, get } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import autocannon from 'autocannon';
-import { run, type Run, sampleDatabase, serveAllServices, tempDir, waitFor, widenBase } from './helpers.ts';
+import { run, type Run, sampleDatabase, serveAllServices, tempDir, waitFor, widenBase } from '../helpers.ts';
 
 // 50 connections for 10 s over the app's four requests, spread over the three services.
 const SECONDS = 10;
