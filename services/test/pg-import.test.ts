@@ -379,10 +379,10 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
   it('finds the same companies with the same totals as the SQLite store, exact or cut short', async () => {
     const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
       (await client.query({ text, values, rowMode: 'array' })).rows;
-    // A small read budget makes common pairs stop early, so the lower bounds are compared too.
+    // A small work budget makes common words stop early, so the lower bounds are compared too.
     for (const budget of [undefined, 3]) {
       const lite = new NameSearch(sqlite, budget);
-      const postgres = new PgNameSearch(query, '"registry"', { exactTotalReads: budget });
+      const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
       let cutShort = 0;
       for (const words of queries) {
         const unique = [...new Set(words)];
@@ -393,5 +393,35 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
       }
       if (budget !== undefined) assert.ok(cutShort > 0, 'no search was cut short');
     }
+  });
+
+  it('cuts the total of three or more common words short after the same block as SQLite, whatever the budget', async () => {
+    const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
+      (await client.query({ text, values, rowMode: 'array' })).rows;
+    const common = ['ltda', 'comercio', 'de', 'me', 'servicos', 'eireli'];
+    const searches: string[][] = [common.slice(0, 4), common.slice(2), common];
+    for (let a = 0; a < common.length; a++)
+      for (let b = a + 1; b < common.length; b++)
+        for (let c = b + 1; c < common.length; c++) searches.push([common[a], common[b], common[c]]);
+    // From under one block's work to more than every block's: the walk stops after the first
+    // block, after the second, or not at all.
+    const budgets = [1, 2 ** 11, 2 ** 12, 2 ** 13, 2 ** 14, 2 ** 15, 2 ** 16];
+    const totals = new Map<string, Set<string>>();
+    for (const budget of budgets) {
+      const lite = new NameSearch(sqlite, budget);
+      const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
+      for (const words of searches) {
+        const expected = lite.find(words, 50);
+        assert.deepEqual(await postgres.find(words, 50), expected, `${words.join(' ')} (budget ${budget})`);
+        const seen = totals.get(words.join(' ')) ?? new Set<string>();
+        totals.set(words.join(' '), seen.add(`${expected.total} ${expected.exact}`));
+      }
+    }
+    // Some search was cut short at two different blocks and also counted whole.
+    const outcomes = [...totals.values()].map((seen) => [...seen]);
+    assert.ok(
+      outcomes.some((seen) => seen.length >= 3 && seen.some((outcome) => outcome.endsWith('true'))),
+      JSON.stringify([...totals]),
+    );
   });
 });

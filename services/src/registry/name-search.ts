@@ -10,7 +10,7 @@
 //
 // The total: one word's is the sum of its containers' counts (exact), two counted words' the sum of
 // their pair counts (exact). Other totals come from carrying on the walk after the first companies
-// are found, while the search has done at most EXACT_TOTAL_WORK in all (see workOf: about the
+// are found, while the search has done at most EXACT_TOTAL_WORK in all (see containerWork: about the
 // elements it went through); a walk cut short gives the companies counted so far, a lower bound,
 // with exact = false. The budget does not grow with the registry, so neither does the cost of a
 // search of three common words, whose exact count would mean reading every block.
@@ -34,10 +34,8 @@ import {
   countAll,
 } from './name-index.ts';
 
-/** The work (workOf) a search may do in all before its total stops being exact (under 1 ms). */
+/** The work (containerWork) a search may do in all before its total stops being exact (under 1 ms). */
 export const EXACT_TOTAL_WORK = 2 ** 18;
-/** The same rule counted in containers read, as the PostgreSQL store still counts it. */
-export const EXACT_TOTAL_READS = 1024;
 /** What reading any container costs besides its elements. */
 const CONTAINER_WORK = 32;
 export const CACHE_BYTES = 32 * 2 ** 20;
@@ -136,7 +134,7 @@ export class NameSearch {
         break;
       }
       const containers = here.map((row) => this.read(row));
-      for (const row of here) work += workOf(row);
+      for (const [, companies] of here) work += containerWork(companies);
       // A block is counted first, which builds nothing: only one with matches, while the list is
       // not full, is intersected for its companies.
       const count = countAll(containers);
@@ -224,7 +222,10 @@ export class NameSearch {
   }
 }
 
-/** What intersecting a container costs, about: its offsets, or the 32-bit words of a bitmap. */
-function workOf([, companies]: BlockRow): number {
+/**
+ * What counting a container of this many companies costs, about: its offsets, or the 32-bit words
+ * of a bitmap. Every store adds it up the same way, so their totals agree.
+ */
+export function containerWork(companies: number): number {
   return CONTAINER_WORK + Math.min(companies, BITMAP_BYTES / 4);
 }

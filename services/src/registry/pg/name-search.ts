@@ -16,12 +16,21 @@ import {
   IDS_PER_CHUNK,
   intersect,
 } from '../name-index.ts';
-import { EXACT_TOTAL_READS, type NameMatches } from '../name-search.ts';
+import { containerWork, EXACT_TOTAL_WORK, type NameMatches } from '../name-search.ts';
 
 /** Runs one query and gives its rows as arrays (integers as numbers, bytea as Buffers). */
 export type ArrayQuery = (text: string, values: unknown[]) => Promise<unknown[][]>;
 
 type BlockList = [block: number, companies: number, bitmap: boolean][];
+
+/** A block that holds every word of a search: the words' companies there, fewest first. */
+interface Candidate {
+  block: number;
+  here: [w: number, companies: number][];
+  /** Whether every word's container here is also a bit string. */
+  bitmaps: boolean;
+  work: number;
+}
 
 /** Blocks one query of prefix counts covers; the queries run side by side. */
 const COUNT_BLOCKS_PER_QUERY = 64;
@@ -29,12 +38,15 @@ const COUNT_BLOCKS_PER_QUERY = 64;
 const BLOCKS_PER_QUERY = 24;
 
 export interface PgNameSearchOptions {
-  /** The containers a search may read in all before its total stops being exact. */
-  exactTotalReads?: number;
+  /**
+   * The work (containerWork) a search may do in all before its total stops being exact: the
+   * SQLite store's `exactTotalWork`, counted the same way, so that both give the same totals.
+   */
+  exactTotalWork?: number;
 }
 
 export class PgNameSearch {
-  private readonly exactTotalReads: number;
+  private readonly exactTotalWork: number;
 
   constructor(
     private readonly query: ArrayQuery,
@@ -42,7 +54,7 @@ export class PgNameSearch {
     private readonly s: string,
     options: PgNameSearchOptions = {},
   ) {
-    this.exactTotalReads = options.exactTotalReads ?? EXACT_TOTAL_READS;
+    this.exactTotalWork = options.exactTotalWork ?? EXACT_TOTAL_WORK;
   }
 
   private async blockLists(words: readonly string[]): Promise<BlockList[]> {
@@ -166,14 +178,15 @@ export class PgNameSearch {
     if (words.length === 2 && pairs.length === 1) return this.findPair(words, lists, pairs[0], limit);
 
     // The blocks that hold every word, in order, with each word's count there, in the walk's
-    // order: fewest companies first, ties in the query's order.
-    const candidates: { block: number; here: [w: number, companies: number][]; bitmaps: boolean }[] = [];
+    // order: fewest companies first, ties in the query's order; and the work of counting them.
+    const candidates: Candidate[] = [];
     const cursors = lists.map(() => 0);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
     blocks: for (const [block] of driver) {
       for (const counts of pairs) if (counts[block] === 0) continue blocks;
       const here: [number, number][] = [];
       let bitmaps = true;
+      let work = 0;
       for (let w = 0; w < lists.length; w++) {
         const list = lists[w];
         let at = cursors[w];
@@ -182,55 +195,52 @@ export class PgNameSearch {
         if (at === list.length || list[at][0] !== block) continue blocks;
         here.push([w, list[at][1]]);
         bitmaps &&= list[at][2];
+        // Every word's container of the block counts, whether or not the intersection empties first.
+        work += containerWork(list[at][1]);
       }
       here.sort((a, b) => a[1] - b[1]);
-      candidates.push({ block, here, bitmaps });
+      candidates.push({ block, here, bitmaps, work });
     }
 
-    // Blocks of large containers only are counted by the server; the others' containers, small
-    // ones at least on one side, are read and intersected here.
-    const [counts, loaded] = await Promise.all([
-      this.prefixCounts(
-        words,
-        candidates.filter((c) => c.bitmaps).map((c) => c.block),
-      ),
-      this.containers(
-        words,
-        candidates.filter((c) => !c.bitmaps).map((c) => c.block),
-      ),
-    ]);
+    // The walk goes through every block until the budget is spent, and past it only while the list
+    // is not full: those blocks are fetched first, the rest only if the walk gets to them, so that a
+    // total cut short costs the same whatever the size of the registry.
+    let withinBudget = 0;
+    for (let work = 0; withinBudget < candidates.length && work < this.exactTotalWork; withinBudget++)
+      work += candidates[withinBudget].work;
+    const counts = new Map<number, number[]>();
+    const loaded = words.map(() => new Map<number, Container>());
+    let fetched = 0;
 
     let total = 0;
-    let reads = 0;
+    let work = 0;
     let exact = true;
     let collected = 0;
     // The blocks that give the first companies, in order: found here, or still to be read.
     const sources: { block: number; found: Container | null; here: [number, number][] }[] = [];
-    for (const { block, here, bitmaps } of candidates) {
-      if (collected >= limit && reads >= this.exactTotalReads) {
+    for (let at = 0; at < candidates.length; at++) {
+      if (collected >= limit && work >= this.exactTotalWork) {
         exact = false;
         break;
       }
+      if (at === fetched) {
+        fetched = at < withinBudget ? withinBudget : candidates.length;
+        await this.count(words, candidates.slice(at, fetched), counts, loaded);
+      }
+      const { block, here, bitmaps } = candidates[at];
+      work += candidates[at].work;
       let count: number;
       let found: Container | null = null;
       if (bitmaps) {
         const prefix = counts.get(block);
         if (!prefix || prefix.length !== here.length)
           throw new Error(`the name index lacks a container of the block ${block}`);
-        reads++;
-        let w = 1;
-        while (w < here.length && prefix[w - 1] > 0) {
-          reads++;
-          w++;
-        }
-        count = prefix[w - 1];
+        // Once a prefix is empty, so are the longer ones.
+        count = prefix[prefix.length - 1];
       } else {
         found = this.read(loaded[here[0][0]], block);
-        reads++;
-        for (let w = 1; w < here.length && cardinality(found) > 0; w++) {
+        for (let w = 1; w < here.length && cardinality(found) > 0; w++)
           found = intersect(found, this.read(loaded[here[w][0]], block));
-          reads++;
-        }
         count = cardinality(found);
       }
       total += count;
@@ -253,6 +263,33 @@ export class PgNameSearch {
       this.collect(ordinals, block, matches, limit);
     }
     return { ids: await this.idsOf(ordinals), total, exact };
+  }
+
+  /**
+   * What the walk needs of these blocks, added to `counts` and `loaded`: blocks of large containers
+   * only are counted by the server; the others' containers, small ones at least on one side, are
+   * read, to be intersected here.
+   */
+  private async count(
+    words: readonly string[],
+    blocks: readonly Candidate[],
+    counts: Map<number, number[]>,
+    loaded: Map<number, Container>[],
+  ): Promise<void> {
+    const [counted, read] = await Promise.all([
+      this.prefixCounts(
+        words,
+        blocks.filter((c) => c.bitmaps).map((c) => c.block),
+      ),
+      this.containers(
+        words,
+        blocks.filter((c) => !c.bitmaps).map((c) => c.block),
+      ),
+    ]);
+    for (const [block, prefix] of counted) counts.set(block, prefix);
+    read.forEach((containers, w) => {
+      for (const [block, container] of containers) loaded[w].set(block, container);
+    });
   }
 
   /** Two counted words: the total is the sum of their counts, and only blocks with one are read. */
