@@ -2,14 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import cliProgress from 'cli-progress';
-import {
-  defaultReaderCount,
-  ImportError,
-  importRelease,
-  type ImportProgress,
-  MAX_READERS,
-} from './importer.ts';
+import { importConsole, rowSummary } from './import-console.ts';
+import { defaultReaderCount, ImportError, importRelease, MAX_READERS } from './importer.ts';
 import { DEFAULT_DATABASE } from './paths.ts';
 
 const usage = `Imports a Receita Federal open-data release into the registry database.
@@ -64,38 +58,7 @@ const controller = new AbortController();
 process.once('SIGINT', () => controller.abort());
 process.once('SIGTERM', () => controller.abort());
 
-const started = performance.now();
-const showBar = !values.quiet && process.stderr.isTTY;
-const bar = new cliProgress.SingleBar(
-  {
-    format: '{phase} [{bar}] {percentage}% | {rows} rows | {rate} rows/s | {eta_formatted} left',
-    hideCursor: true,
-    stream: process.stderr,
-  },
-  cliProgress.Presets.shades_classic,
-);
-let barStarted = false;
-let lastPlain = -Infinity;
-const onProgress = (progress: ImportProgress): void => {
-  if (progress.phase === 'done') return;
-  const seconds = (performance.now() - started) / 1000;
-  const payload = {
-    phase: progress.phase === 'reading' ? 'reading ' : 'indexing',
-    rows: progress.rows.toLocaleString('en'),
-    rate: Math.round(progress.rows / Math.max(seconds, 0.001)).toLocaleString('en'),
-  };
-  if (showBar) {
-    if (!barStarted) {
-      bar.start(progress.bytesTotal, 0, payload);
-      barStarted = true;
-    }
-    bar.update(progress.bytesDone, payload);
-  } else if (!values.quiet && (seconds - lastPlain >= 5 || progress.phase !== 'reading')) {
-    // Without a terminal (a log file, CI), a line every few seconds instead of a bar.
-    lastPlain = seconds;
-    console.error(`${payload.phase.trim()}: ${payload.rows} rows, ${payload.rate} rows/s`);
-  }
-};
+const output = importConsole(values.quiet);
 
 try {
   const report = await importRelease({
@@ -104,36 +67,19 @@ try {
     readers,
     maxMalformedShare: share,
     signal: controller.signal,
-    onProgress,
-    onNotice: (text) => {
-      if (barStarted) bar.stop();
-      barStarted = false;
-      console.error(text);
-    },
+    onProgress: output.onProgress,
+    onNotice: output.onNotice,
   });
-  if (barStarted) bar.stop();
-  const r = report.rows;
+  output.stop();
   console.log(`imported into ${report.database}:`);
-  console.log(
-    `  ${r.empresas.toLocaleString('en')} companies, ${r.estabelecimentos.toLocaleString('en')} establishments, ` +
-      `${r.socios.toLocaleString('en')} partners, ${r.simples.toLocaleString('en')} tax-regime rows`,
-  );
-  console.log(
-    `  code tables: ${r.cnaes} CNAEs, ${r.municipios} municipalities, ${r.naturezas} legal natures, ` +
-      `${r.qualificacoes} qualifications, ${r.motivos} reasons, ${r.paises} countries`,
-  );
-  console.log(
-    `  ${report.malformedCount} malformed rows skipped, ${report.duplicates} repeated keys dropped, ` +
-      `${report.cleanedRows} rows with control characters replaced by blanks`,
-  );
-  if (report.ignoredFiles.length) console.log(`  not used: ${report.ignoredFiles.join(', ')}`);
+  for (const line of rowSummary(report)) console.log(line);
   console.log(
     `  ${report.totalSeconds.toFixed(1)} s (reading ${report.readSeconds.toFixed(1)} s, merging ` +
       `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s), ` +
       `${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
   );
 } catch (error) {
-  if (barStarted) bar.stop();
+  output.stop();
   const known = error instanceof ImportError;
   console.error(`import failed: ${(error as Error).message}`);
   if (!known) console.error((error as Error).stack);

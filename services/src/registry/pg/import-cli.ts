@@ -2,8 +2,8 @@
 //   [--schema NAME] [--max-malformed-share 0.01] [--quiet]
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import cliProgress from 'cli-progress';
-import { ImportError, type ImportProgress } from '../importer.ts';
+import { importConsole, rowSummary } from '../import-console.ts';
+import { ImportError } from '../importer.ts';
 import { parsePgAddress, PgAddressError } from './hosts.ts';
 import { defaultPgReaderCount, importReleaseToPostgres, MAX_PG_READERS } from './importer.ts';
 import { PgRouter } from './router.ts';
@@ -81,37 +81,7 @@ const controller = new AbortController();
 process.once('SIGINT', () => controller.abort());
 process.once('SIGTERM', () => controller.abort());
 
-const started = performance.now();
-const showBar = !values.quiet && process.stderr.isTTY;
-const bar = new cliProgress.SingleBar(
-  {
-    format: '{phase} [{bar}] {percentage}% | {rows} rows | {rate} rows/s | {eta_formatted} left',
-    hideCursor: true,
-    stream: process.stderr,
-  },
-  cliProgress.Presets.shades_classic,
-);
-let barStarted = false;
-let lastPlain = -Infinity;
-const onProgress = (progress: ImportProgress): void => {
-  if (progress.phase === 'done') return;
-  const seconds = (performance.now() - started) / 1000;
-  const payload = {
-    phase: progress.phase === 'reading' ? 'reading ' : 'indexing',
-    rows: progress.rows.toLocaleString('en'),
-    rate: Math.round(progress.rows / Math.max(seconds, 0.001)).toLocaleString('en'),
-  };
-  if (showBar) {
-    if (!barStarted) {
-      bar.start(progress.bytesTotal, 0, payload);
-      barStarted = true;
-    }
-    bar.update(progress.bytesDone, payload);
-  } else if (!values.quiet && (seconds - lastPlain >= 5 || progress.phase !== 'reading')) {
-    lastPlain = seconds;
-    console.error(`${payload.phase.trim()}: ${payload.rows} rows, ${payload.rate} rows/s`);
-  }
-};
+const output = importConsole(values.quiet);
 
 try {
   const report = await importReleaseToPostgres({
@@ -121,35 +91,19 @@ try {
     readers,
     maxMalformedShare: share,
     signal: controller.signal,
-    onProgress,
-    onNotice: (text) => {
-      if (barStarted) bar.stop();
-      barStarted = false;
-      console.error(text);
-    },
+    onProgress: output.onProgress,
+    onNotice: output.onNotice,
   });
-  if (barStarted) bar.stop();
-  const r = report.rows;
+  output.stop();
   console.log(`imported into the schema ${report.schema} of ${parsePgAddress(url!).shown}:`);
-  console.log(
-    `  ${r.empresas.toLocaleString('en')} companies, ${r.estabelecimentos.toLocaleString('en')} establishments`,
-  );
-  console.log(
-    `  code tables: ${r.cnaes} CNAEs, ${r.municipios} municipalities, ${r.naturezas} legal natures, ` +
-      `${r.qualificacoes} qualifications, ${r.motivos} reasons, ${r.paises} countries`,
-  );
-  console.log(
-    `  ${report.malformedCount} malformed rows skipped, ${report.duplicates} repeated keys dropped, ` +
-      `${report.cleanedRows} rows with control characters replaced by blanks`,
-  );
-  if (report.ignoredFiles.length) console.log(`  not used: ${report.ignoredFiles.join(', ')}`);
+  for (const line of rowSummary(report)) console.log(line);
   console.log(
     `  ${report.totalSeconds.toFixed(1)} s (reading and COPY ${report.readSeconds.toFixed(1)} s, indexes ` +
       `${report.indexSeconds.toFixed(1)} s, of which the name index ${report.nameIndexSeconds.toFixed(1)} s, ` +
       `swap ${report.swapSeconds.toFixed(3)} s), ${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
   );
 } catch (error) {
-  if (barStarted) bar.stop();
+  output.stop();
   const known = error instanceof ImportError;
   console.error(`import failed: ${(error as Error).message}`);
   if (!known) console.error((error as Error).stack);
