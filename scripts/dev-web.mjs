@@ -154,6 +154,18 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
+// npm does not always pass a SIGTERM on to the script it runs (it did not here when npm itself was
+// sent one): when the process that started this one is gone, stop as for a signal.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid !== parent) {
+    clearInterval(parentWatch);
+    console.error('npm run web: the process that started it has ended: stopping');
+    void stopAll(0);
+  }
+}, 500);
+parentWatch.unref();
+
 if (headless) {
   console.error('npm run web: no display here, so no browser is opened: open the address Expo prints');
 }
