@@ -2,8 +2,7 @@
 // progress bar on a terminal (a line every few seconds in a log file), notices above it, and a
 // summary of the rows kept and refused.
 import cliProgress from 'cli-progress';
-import type { ImportProgress } from './importer.ts';
-import type { TableKind } from './layout.ts';
+import type { ImportProgress, ImportRowsReport } from './importer.ts';
 
 export interface ImportConsole {
   onProgress: (progress: ImportProgress) => void;
@@ -58,16 +57,8 @@ export function importConsole(quiet: boolean): ImportConsole {
   };
 }
 
-interface RowsReport {
-  rows: Record<TableKind, number>;
-  malformedCount: number;
-  duplicates: number;
-  cleanedRows: number;
-  ignoredFiles: string[];
-}
-
 /** The summary lines of what was imported, kept and refused. */
-export function rowSummary(report: RowsReport): string[] {
+export function rowSummary(report: ImportRowsReport): string[] {
   const r = report.rows;
   const lines = [
     `  ${r.empresas.toLocaleString('en')} companies, ${r.estabelecimentos.toLocaleString('en')} establishments, ` +

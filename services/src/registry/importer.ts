@@ -43,15 +43,12 @@ export interface MalformedRow {
   reason: string;
 }
 
-export interface ImportOptions {
+/** What every store's import takes besides where it writes. */
+export interface ImportRunOptions {
   /** The folder with the release's zip or CSV files. */
   source: string;
-  /** The live database, replaced when the import is complete. */
-  database: string;
   /** Reader threads; by default one per core but one; at most MAX_READERS. */
   readers?: number;
-  /** A file larger than this and than half an even share of the work is read by several readers. */
-  sliceBytes?: number;
   /** The import fails when more than this share of the rows is malformed (and more than 100 rows). */
   maxMalformedShare?: number;
   signal?: AbortSignal;
@@ -60,8 +57,15 @@ export interface ImportOptions {
   onNotice?: (text: string) => void;
 }
 
-export interface ImportReport {
+export interface ImportOptions extends ImportRunOptions {
+  /** The live database, replaced when the import is complete. */
   database: string;
+  /** A file larger than this and than half an even share of the work is read by several readers. */
+  sliceBytes?: number;
+}
+
+/** What every store's import reports of the rows it read, kept and refused. */
+export interface ImportRowsReport {
   rows: Record<TableKind, number>;
   totalRows: number;
   malformedCount: number;
@@ -71,6 +75,10 @@ export interface ImportReport {
   cleanedRows: number;
   ignoredFiles: string[];
   unknownFiles: string[];
+}
+
+export interface ImportReport extends ImportRowsReport {
+  database: string;
   /** Parsing and checking the files (in parallel). */
   readSeconds: number;
   /** Merging the readers' scratch databases. */

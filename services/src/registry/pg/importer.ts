@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { availableParallelism } from 'node:os';
-import { ImportError, type ImportProgress, type MalformedRow } from '../importer.ts';
+import { ImportError, type ImportRowsReport, type ImportRunOptions, type MalformedRow } from '../importer.ts';
 import { CODE_TABLES, FIELD_COUNTS, type TableKind } from '../layout.ts';
 import { findRelease, type ImportTask } from '../release.ts';
 import { startTsWorker } from '../worker-start.ts';
@@ -31,29 +31,15 @@ import {
   SOCIOS_INDEX,
 } from './schema.ts';
 
-export interface PgImportOptions {
-  source: string;
+export interface PgImportOptions extends ImportRunOptions {
   /** The primary server (a postgres:// URL). */
   url: string;
   /** The live schema (default "registry"). */
   schema?: string;
-  readers?: number;
-  maxMalformedShare?: number;
-  signal?: AbortSignal;
-  onProgress?: (progress: ImportProgress) => void;
-  onNotice?: (text: string) => void;
 }
 
-export interface PgImportReport {
+export interface PgImportReport extends ImportRowsReport {
   schema: string;
-  rows: Record<TableKind, number>;
-  totalRows: number;
-  malformedCount: number;
-  malformed: MalformedRow[];
-  duplicates: number;
-  cleanedRows: number;
-  ignoredFiles: string[];
-  unknownFiles: string[];
   /** Parsing, checking and COPY (in parallel). */
   readSeconds: number;
   /** Keys, indexes and the name index (in parallel), and the statistics. */
