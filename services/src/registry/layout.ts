@@ -6,6 +6,7 @@
 // A row is turned into the values of one database row, all as text ('' for none), so that a batch
 // travels between threads as one string. Codes become whole numbers so that "05" and "5" meet.
 import { cnpjCheckDigits } from '../lib/check-digits.ts';
+import { TABLE_COLUMNS } from './columns.ts';
 import { baseKey } from './keys.ts';
 
 export const CODE_TABLES = [
@@ -33,8 +34,10 @@ export const FIELD_COUNTS: Record<TableKind, number> = {
   paises: 2,
 };
 
-/** Values per database row (the company's integer key comes first). */
-export const VALUE_COUNTS: Record<TableKind, number> = { ...FIELD_COUNTS, empresas: 8 };
+/** Values per database row: one per column of its table (the company's integer key comes first). */
+export const VALUE_COUNTS = Object.fromEntries(
+  Object.entries(TABLE_COLUMNS).map(([kind, columns]) => [kind, columns.length]),
+) as Record<TableKind, number>;
 
 // File names of a release, as zip names (Empresas3.zip) or as the names of the files inside the
 // zips (K3241.K03200Y3.D40510.EMPRECSV).

@@ -3,7 +3,8 @@
 // see the old data or the new, never a mix. Companies are keyed by the integer form of their base
 // (keys.ts); the name index has the same tables and containers as the SQLite one (name-index.ts),
 // and each large container also as a bit string (bits), which the server can intersect itself.
-import { CODE_TABLES } from '../layout.ts';
+import { type Column, declarations, TABLE_COLUMNS } from '../columns.ts';
+import { CODE_TABLES, type TableKind } from '../layout.ts';
 
 /** Bumped when the tables change; a reader refuses a schema written by another version. */
 export const PG_SCHEMA_VERSION = '4';
@@ -28,80 +29,25 @@ export function retiredSchema(live: string): string {
   return `${live}_retired`;
 }
 
+// One column a line; a table of two (the code tables) on one.
+function columnList(columns: readonly Column[]): string {
+  const declared = declarations(columns, 'postgres');
+  if (declared.length <= 2) return declared.join(', ');
+  return declared.map((declaration) => `\n    ${declaration}`).join(',');
+}
+
 /**
- * Columns in the order of layout.ts's values (readRow), which is the order COPY writes them. Keyed
- * by table name: every kind of file the release reader knows must have its table here.
+ * The column list of each table (columns.ts, in the order COPY writes them). Every kind of file
+ * the release reader knows has its table here.
  */
-export const COLUMNS: Record<string, string> = {
-  empresas: `
-    id BIGINT NOT NULL,
-    cnpj_basico TEXT NOT NULL,
-    razao_social TEXT,
-    natureza_juridica INTEGER,
-    qualificacao_responsavel INTEGER,
-    capital_social TEXT,
-    porte INTEGER,
-    ente_federativo_responsavel TEXT`,
-  estabelecimentos: `
-    empresa_id BIGINT NOT NULL,
-    cnpj_ordem TEXT NOT NULL,
-    cnpj_dv TEXT NOT NULL,
-    matriz_filial INTEGER NOT NULL,
-    nome_fantasia TEXT,
-    situacao_cadastral INTEGER,
-    data_situacao_cadastral INTEGER,
-    motivo_situacao_cadastral INTEGER,
-    nome_cidade_exterior TEXT,
-    pais INTEGER,
-    data_inicio_atividade INTEGER,
-    cnae_fiscal_principal INTEGER,
-    cnae_fiscal_secundaria TEXT,
-    tipo_logradouro TEXT,
-    logradouro TEXT,
-    numero TEXT,
-    complemento TEXT,
-    bairro TEXT,
-    cep TEXT,
-    uf TEXT,
-    municipio INTEGER,
-    ddd_1 TEXT,
-    telefone_1 TEXT,
-    ddd_2 TEXT,
-    telefone_2 TEXT,
-    ddd_fax TEXT,
-    fax TEXT,
-    correio_eletronico TEXT,
-    situacao_especial TEXT,
-    data_situacao_especial INTEGER`,
-  socios: `
-    empresa_id BIGINT NOT NULL,
-    identificador_socio INTEGER NOT NULL,
-    nome_socio TEXT,
-    cnpj_cpf_do_socio TEXT,
-    qualificacao_socio INTEGER,
-    data_entrada_sociedade INTEGER,
-    pais INTEGER,
-    representante_legal TEXT,
-    nome_do_representante TEXT,
-    qualificacao_representante_legal INTEGER,
-    faixa_etaria INTEGER`,
-  simples: `
-    empresa_id BIGINT NOT NULL,
-    opcao_simples TEXT,
-    data_opcao_simples INTEGER,
-    data_exclusao_simples INTEGER,
-    opcao_mei TEXT,
-    data_opcao_mei INTEGER,
-    data_exclusao_mei INTEGER`,
-  ...(Object.fromEntries(
-    CODE_TABLES.map((table) => [table, 'codigo INTEGER NOT NULL, descricao TEXT']),
-  ) as Record<(typeof CODE_TABLES)[number], string>),
-};
+export const COLUMNS = Object.fromEntries(
+  Object.entries(TABLE_COLUMNS).map(([kind, columns]) => [kind, columnList(columns)]),
+) as Record<TableKind, string>;
 
 /** The tables of a new import, without keys or indexes: the bulk load comes first. */
 export function createTables(schema: string): string {
   const s = schemaIdentifier(schema);
-  const tables = Object.keys(COLUMNS).map((kind) => `CREATE TABLE ${s}.${kind} (${COLUMNS[kind]});`);
+  const tables = Object.entries(COLUMNS).map(([kind, columns]) => `CREATE TABLE ${s}.${kind} (${columns});`);
   return `
 CREATE SCHEMA ${s};
 ${tables.join('\n')}
