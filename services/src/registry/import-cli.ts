@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { importConsole, rowSummary } from './import-console.ts';
+import { IMPORT_RUN_FLAGS, importFlagsOrExit } from './import-flags.ts';
 import { defaultReaderCount, ImportError, importRelease, MAX_READERS } from './importer.ts';
 import { DEFAULT_DATABASE } from './paths.ts';
 
@@ -28,8 +29,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
     db: { type: 'string' },
-    readers: { type: 'string' },
-    'max-malformed-share': { type: 'string' },
+    ...IMPORT_RUN_FLAGS,
     quiet: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -40,16 +40,7 @@ if (values.help || positionals.length !== 1) {
   process.exit(values.help ? 0 : 2);
 }
 
-const readers = values.readers === undefined ? undefined : Number(values.readers);
-if (readers !== undefined && (!Number.isInteger(readers) || readers < 1)) {
-  console.error('--readers must be a whole number of at least 1');
-  process.exit(2);
-}
-const share = values['max-malformed-share'] === undefined ? undefined : Number(values['max-malformed-share']);
-if (share !== undefined && !(share >= 0 && share <= 1)) {
-  console.error('--max-malformed-share must be a number from 0 to 1');
-  process.exit(2);
-}
+const { readers, maxMalformedShare } = importFlagsOrExit(values);
 
 const database = resolve(values.db ?? process.env.ORVANTO_REGISTRY_DB ?? DEFAULT_DATABASE);
 mkdirSync(dirname(database), { recursive: true });
@@ -65,7 +56,7 @@ try {
     source: resolve(positionals[0]),
     database,
     readers,
-    maxMalformedShare: share,
+    maxMalformedShare,
     signal: controller.signal,
     onProgress: output.onProgress,
     onNotice: output.onNotice,

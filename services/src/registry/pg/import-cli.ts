@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { importConsole, rowSummary } from '../import-console.ts';
+import { IMPORT_RUN_FLAGS, importFlagsOrExit } from '../import-flags.ts';
 import { ImportError } from '../importer.ts';
 import { parsePgAddress, PgAddressError } from './hosts.ts';
 import { defaultPgReaderCount, importReleaseToPostgres, MAX_PG_READERS } from './importer.ts';
@@ -31,8 +32,7 @@ const { values, positionals } = parseArgs({
   options: {
     database: { type: 'string' },
     schema: { type: 'string' },
-    readers: { type: 'string' },
-    'max-malformed-share': { type: 'string' },
+    ...IMPORT_RUN_FLAGS,
     quiet: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -47,12 +47,7 @@ const stop = (message: string): never => {
   process.exit(2);
 };
 
-const readers = values.readers === undefined ? undefined : Number(values.readers);
-if (readers !== undefined && (!Number.isInteger(readers) || readers < 1))
-  stop('--readers must be a whole number of at least 1');
-const share = values['max-malformed-share'] === undefined ? undefined : Number(values['max-malformed-share']);
-if (share !== undefined && !(share >= 0 && share <= 1))
-  stop('--max-malformed-share must be a number from 0 to 1');
+const { readers, maxMalformedShare } = importFlagsOrExit(values);
 const url = values.database ?? process.env.ORVANTO_REGISTRY_DATABASE_URL;
 if (!url) stop('give the database: --database postgres://... (or ORVANTO_REGISTRY_DATABASE_URL)');
 
@@ -89,7 +84,7 @@ try {
     url: primary!,
     schema: values.schema,
     readers,
-    maxMalformedShare: share,
+    maxMalformedShare,
     signal: controller.signal,
     onProgress: output.onProgress,
     onNotice: output.onNotice,
