@@ -1,31 +1,60 @@
-// npm run bench:pg -w services -- [--companies N] [--database URL] [--readers N] [--rounds N]
-//   [--seconds N] [--connections N] [--processes N]
+// npm run bench:pg -w services -- [--companies=N] [--database=URL] [--readers=N] [--rounds=N]
+//   [--seconds=N] [--connections=N] [--processes=N] [--scale-rounds=N] [--cpus-per-process=N]
 //
 // The registry on SQLite and on PostgreSQL side by side, in one run, on one synthetic release of N
-// companies (1 million by default): import rows/s into each, lookup requests/s over HTTP (one
-// registry process on each, then N processes on PostgreSQL, 3 by default), and name-search p50 and
-// p99 per class in-process, the two stores in turns. Without --database (or
-// ORVANTO_TEST_POSTGRES_URL) a throw-away cluster is started with scripts/pg-cluster.sh. The
-// release is written once into services/data/bench/ (shared with bench:services); the figures go
-// to services/data/bench/results-pg-N.txt.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// companies (1 million by default): import rows/s into each, name-search p50 and p99 per class
+// in-process (the two stores in turns), and lookup requests/s over HTTP: one PostgreSQL process
+// against N processes (3 by default) on one database, in interleaved rounds, then one SQLite
+// process.
+//
+// The processes stand for machines of their own: on Linux with taskset and enough CPUs, each
+// registry process gets CPUs of its own (2 by default), each load generator one, and the
+// PostgreSQL server the rest (when the benchmark started it), so that the ratio says how the
+// registry tier scales rather than how the processes crowd one another. Each phase also reports
+// the CPU time the registry processes and the server spent per request, and the share of time the
+// hypervisor took (steal), which on a shared machine explains most of the spread between rounds.
+//
+// Without --database (or ORVANTO_TEST_POSTGRES_URL) a throw-away cluster is started with
+// scripts/pg-cluster.sh. The release is written once into services/data/bench/ (shared with
+// bench:services); the figures go to services/data/bench/results-pg-N.txt.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { type CnpjQuery, parseCnpjQuery } from '../src/registry/cnpj-query.ts';
 import { defaultReaderCount, importRelease } from '../src/registry/importer.ts';
 import { localReader } from '../src/registry/local-reader.ts';
-import { DATA_DIR } from '../src/registry/paths.ts';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { PgRegistryReader } from '../src/registry/pg/store.ts';
 import type { RegistryReader } from '../src/registry/reader.ts';
 import { RegistryStore } from '../src/registry/store.ts';
-import { DEFAULT_SEED, writeSampleRelease } from '../src/sample/release-writer.ts';
+import {
+  benchDir,
+  ensureRelease,
+  fmt,
+  median,
+  ms,
+  parsedQuery,
+  percentile,
+  Report,
+  type StartedRegistry,
+  sampleBases,
+  searchClasses,
+  servicesDir,
+  startRegistry,
+} from './common.ts';
+import {
+  machineTicks,
+  planCpus,
+  processCpuSeconds,
+  stealShare,
+  withAffinity,
+  withChildren,
+} from './machine.ts';
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +65,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     processes: { type: 'string', default: '3' },
+    'scale-rounds': { type: 'string', default: '3' },
+    'cpus-per-process': { type: 'string', default: '2' },
   },
 });
 const companies = Number(values.companies);
@@ -43,43 +74,25 @@ const rounds = Number(values.rounds);
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const processes = Number(values.processes);
+const scaleRounds = Number(values['scale-rounds']);
+const cpusPerProcess = Number(values['cpus-per-process']);
 const readers = values.readers ? Number(values.readers) : defaultReaderCount();
-for (const [name, n] of Object.entries({ companies, rounds, seconds, connections, processes, readers })) {
+const numbers = {
+  ...{ companies, rounds, seconds, connections, processes, readers },
+  'scale-rounds': scaleRounds,
+  'cpus-per-process': cpusPerProcess,
+};
+for (const [name, n] of Object.entries(numbers)) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number of at least 1`);
 }
 
-const servicesDir = fileURLToPath(new URL('..', import.meta.url));
 const clusterScript = fileURLToPath(new URL('../../scripts/pg-cluster.sh', import.meta.url));
-const benchDir = join(DATA_DIR, 'bench');
-const releaseDir = join(benchDir, `release-${companies}-${DEFAULT_SEED}`);
 const sqliteFile = join(benchDir, 'registry-pg-side.db');
 mkdirSync(benchDir, { recursive: true });
-
-const fmt = (n: number, digits = 0): string =>
-  n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-const ms = (n: number): string => fmt(n, n < 10 ? 2 : 1);
-const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const lines: string[] = [];
-const report = (text: string): void => {
-  console.log(text);
-  lines.push(text);
-};
+const report = new Report();
 
 // 1. The release, written once (the same one bench:services uses).
-const marker = `${releaseDir}.json`;
-if (!existsSync(marker)) {
-  rmSync(releaseDir, { recursive: true, force: true });
-  console.log(`writing a synthetic release of ${fmt(companies)} companies to ${releaseDir} (once) ...`);
-  const summary = await writeSampleRelease({
-    folder: releaseDir,
-    companies,
-    parts: 10,
-    compressionLevel: 1,
-    curated: true,
-  });
-  writeFileSync(marker, JSON.stringify(summary));
-}
+const release = await ensureRelease(companies);
 
 // 2. PostgreSQL: the one given, or a throw-away cluster; a database of its own in it.
 let clusterDir: string | null = null;
@@ -98,28 +111,31 @@ const benchDatabase = `orvanto_bench_${companies}`;
   await admin.end();
 }
 const databaseUrl = Object.assign(new URL(serverUrl), { pathname: `/${benchDatabase}` }).toString();
+/** The server's main process, when the benchmark started it (its CPU time can then be read). */
+const serverPid = clusterDir
+  ? Number(readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  : null;
 
-const children: ChildProcess[] = [];
+const registries: StartedRegistry[] = [];
 const readersToClose: RegistryReader[] = [];
-const cleanUp = (): void => {
-  for (const child of children) child.kill('SIGTERM');
-  if (clusterDir) execFileSync(clusterScript, ['stop', clusterDir]);
+const stopRegistries = (): void => {
+  for (const { child } of registries.splice(0)) child.kill('SIGTERM');
 };
 
 try {
-  report(
+  report.line(
     `machine: ${availableParallelism()} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`,
   );
 
   // 3. Import into both, one after the other.
   console.log(`importing into SQLite with ${readers} reader threads ...`);
-  const lite = await importRelease({ source: releaseDir, database: sqliteFile, readers });
-  report(
+  const lite = await importRelease({ source: release.folder, database: sqliteFile, readers });
+  report.line(
     `import into SQLite: ${fmt(lite.totalRows)} rows in ${fmt(lite.totalSeconds, 1)} s = ${fmt(lite.rowsPerSecond)} rows/s`,
   );
   console.log(`importing into PostgreSQL with ${readers} reader threads ...`);
-  const pgImport = await importReleaseToPostgres({ source: releaseDir, url: databaseUrl, readers });
-  report(
+  const pgImport = await importReleaseToPostgres({ source: release.folder, url: databaseUrl, readers });
+  report.line(
     `import into PostgreSQL: ${fmt(pgImport.totalRows)} rows in ${fmt(pgImport.totalSeconds, 1)} s = ` +
       `${fmt(pgImport.rowsPerSecond)} rows/s (reading and COPY ${fmt(pgImport.readSeconds, 1)} s, indexes ` +
       `${fmt(pgImport.indexSeconds, 1)} s of which the name index ${fmt(pgImport.nameIndexSeconds, 1)} s)`,
@@ -133,48 +149,9 @@ try {
 
   // 4. What to ask, from the SQLite file: sampled bases, and words of each class.
   const db = new Database(sqliteFile, { readonly: true });
-  const bases = db
-    .prepare('SELECT cnpj_basico FROM empresas WHERE id % 37 = 0 LIMIT 20000')
-    .pluck()
-    .all() as string[];
-  const companiesOf = (word: string): number =>
-    (db.prepare('SELECT sum(companies) FROM name_postings WHERE word = ?').pluck().get(word) as
-      number | null) ?? 0;
-  const top = db
-    .prepare(
-      "SELECT word FROM name_postings WHERE block = 0 AND word GLOB '[a-z]*' ORDER BY companies DESC LIMIT 6",
-    )
-    .pluck()
-    .all() as string[];
-  const middleBlock = Math.floor(
-    (db.prepare('SELECT max(block) FROM name_postings').pluck().get() as number) / 2,
-  );
-  const rare = (
-    db
-      .prepare(
-        "SELECT word FROM name_postings WHERE block = ? AND companies = 1 AND word GLOB '[a-z][a-z][a-z]*' LIMIT 400",
-      )
-      .pluck()
-      .all(middleBlock) as string[]
-  )
-    .filter((word) => companiesOf(word) <= 5)
-    .slice(0, 200);
+  const bases = sampleBases(db);
+  const classes = searchClasses(db, lite.rows.empresas);
   db.close();
-  const pairs: string[][] = [];
-  const triples: string[][] = [];
-  for (let i = 0; i < top.length; i++) {
-    for (let j = i + 1; j < top.length; j++) {
-      pairs.push([top[i], top[j]]);
-      for (let k = j + 1; k < top.length; k++) triples.push([top[i], top[j], top[k]]);
-    }
-  }
-  const classes: [label: string, queries: string[][]][] = [
-    [`a rare word (${rare.length} words)`, rare.map((word) => [word])],
-    [`a common word (${top.slice(1).join(', ')})`, top.slice(1).map((word) => [word])],
-    [`two common words (${pairs.length} pairs)`, pairs],
-    [`three common words (${triples.length} triples)`, triples],
-    [`the word in most names (${top[0]})`, [[top[0]]]],
-  ];
 
   // 5. In-process, the two stores in turns, one request at a time.
   const store = new RegistryStore(sqliteFile, { maxEstablishments: 1000, watchIntervalMs: 0 });
@@ -197,17 +174,12 @@ try {
       }
     }
     const [a, b] = times.map((list) => list.sort((x, y) => x - y));
-    report(
+    report.line(
       `${label}: SQLite p50 ${ms(percentile(a, 50))} ms, p99 ${ms(percentile(a, 99))} ms; ` +
         `PostgreSQL p50 ${ms(percentile(b, 50))} ms, p99 ${ms(percentile(b, 99))} ms (${count})`,
     );
   };
-  const parsed = (text: string): CnpjQuery => {
-    const query = parseCnpjQuery(text);
-    if (!query.ok) throw new Error(query.message);
-    return query.query;
-  };
-  const baseQueries = bases.map(parsed);
+  const baseQueries = bases.map(parsedQuery);
   await both(
     rounds,
     (reader, i) => reader.lookup(baseQueries[i % baseQueries.length]),
@@ -217,27 +189,29 @@ try {
     const count = Math.max(rounds, queries.length);
     await both(count, (reader, i) => reader.search(queries[i % queries.length]), `name search, ${label}`);
   }
+  await Promise.all(readersToClose.splice(0).map((reader) => reader.close()));
 
-  // 6. Lookups over HTTP: one SQLite process, one PostgreSQL process, then several on PostgreSQL.
-  const startRegistry = (store: string[]): Promise<string> => {
-    const flags = ['--rate-limit', '0', '--rate-limit-address', '0', '--concurrency', '0'];
-    flags.push('--concurrency-address', '0', '--cost-limit', '0', '--cost-limit-address', '0');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/registry/main.ts', ...store, '--port', '0', '--log-level', 'warn', ...flags],
-      { cwd: servicesDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  // 6. Lookups over HTTP.
+  const plan = planCpus(processes, cpusPerProcess);
+  if (typeof plan === 'string') {
+    report.line(`CPUs: not set apart (${plan}); the processes share the machine`);
+  } else {
+    report.line(
+      `CPUs: registry processes ${plan.registries.join(' / ')}, load generators ${plan.generators.join(' / ')}, ` +
+        (serverPid ? `PostgreSQL server ${plan.server}` : `PostgreSQL server not ours, left as it is`),
     );
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /registry: (http:\/\/\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`a registry process stopped (${code}) before listening`)));
-    });
-  };
+    // Set now, after the import had the whole machine; the server's new backends inherit it.
+    if (serverPid) {
+      for (const pid of withChildren(serverPid)) {
+        execFileSync('taskset', ['-a', '-p', '-c', plan.server, String(pid)], { stdio: 'ignore' });
+      }
+    }
+  }
+  const registryCpus = (i: number): string | undefined =>
+    typeof plan === 'string' ? undefined : plan.registries[i];
+  const generatorCpus = (i: number): string | undefined =>
+    typeof plan === 'string' ? undefined : plan.generators[i];
+
   // Each load generator is a process of its own, so that the generators are not what limits
   // several registry processes.
   const pathsFile = join(benchDir, 'bench-pg-paths.json');
@@ -253,13 +227,14 @@ try {
       requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }) }],
     });
     console.log(JSON.stringify(result));`;
-  const loadOne = (url: string): Promise<autocannon.Result> =>
+  const loadOne = (url: string, i: number, duration: number): Promise<autocannon.Result> =>
     new Promise((resolve, reject) => {
-      const child = spawn(
+      const [command, args] = withAffinity(
         process.execPath,
-        ['--input-type=module', '-e', generator, url, pathsFile, String(connections), String(seconds)],
-        { cwd: servicesDir, stdio: ['ignore', 'pipe', 'inherit'] },
+        ['--input-type=module', '-e', generator, url, pathsFile, String(connections), String(duration)],
+        generatorCpus(i),
       );
+      const child = spawn(command, args, { cwd: servicesDir, stdio: ['ignore', 'pipe', 'inherit'] });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.on('exit', (code) =>
@@ -268,36 +243,74 @@ try {
           : reject(new Error(`a load generator failed (${code})`)),
       );
     });
-  const load = async (urls: string[], label: string): Promise<number> => {
-    const runs = await Promise.all(urls.map(loadOne));
+  const cpuOf = (pids: number[]): number => pids.reduce((sum, pid) => sum + processCpuSeconds(pid), 0);
+  /** Loads the given registry processes at once; the requests/s of all of them together. */
+  const load = async (
+    targets: StartedRegistry[],
+    label: string,
+    { duration = seconds, onServer = true } = {},
+  ): Promise<number> => {
+    const registryPids = targets.map(({ child }) => child.pid!);
+    const serverPids = serverPid && onServer ? withChildren(serverPid) : [];
+    const ticks = machineTicks();
+    const [registryCpu, serverCpu] = [cpuOf(registryPids), cpuOf(serverPids)];
+    const runs = await Promise.all(targets.map(({ url }, i) => loadOne(url, i, duration)));
     const total = runs.reduce((sum, r) => sum + r.requests.average, 0);
     const bad = runs.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
     if (bad > 0) throw new Error(`${label}: ${bad} requests failed`);
-    report(
-      `lookup by base CNPJ over HTTP, ${label}, ${connections} connections each for ${seconds} s: ` +
-        `${fmt(total)} requests/s (p99 ${runs.map((r) => r.latency.p99).join(', ')} ms)`,
+    if (!label) return total; // a warm-up
+    const requests = total * duration;
+    const perRequest = (cpuSeconds: number): string => `${fmt((cpuSeconds * 1e6) / requests)} µs`;
+    // Backends started during the phase count too.
+    const serverUsed = serverPid && onServer ? cpuOf(withChildren(serverPid)) - serverCpu : null;
+    const steal = stealShare(ticks, machineTicks());
+    report.line(
+      `lookup by base CNPJ over HTTP, ${label}, ${connections} connections each for ${duration} s: ` +
+        `${fmt(total)} requests/s (p99 ${runs.map((r) => r.latency.p99).join(', ')} ms); CPU per request: ` +
+        `registry ${perRequest(cpuOf(registryPids) - registryCpu)}` +
+        (serverUsed === null ? '' : `, PostgreSQL server ${perRequest(serverUsed)}`) +
+        (steal === null ? '' : `; steal ${fmt(steal)}%`),
     );
     return total;
   };
-  const one = await load([await startRegistry(['--database', databaseUrl])], 'one PostgreSQL process');
-  children.splice(0).forEach((child) => child.kill('SIGTERM'));
-  const urls = await Promise.all(
-    Array.from({ length: processes }, () => startRegistry(['--database', databaseUrl])),
+
+  for (let i = 0; i < processes; i++) {
+    registries.push(await startRegistry(['--database', databaseUrl], registryCpus(i)));
+  }
+  await load(registries, '', { duration: 3 }); // warm-up: compiled code and full pools in every process
+  // One process against N in turns, the first phase alternating, so that both sides meet the
+  // same moments of a shared machine.
+  const ratios: number[] = [];
+  for (let round = 0; round < scaleRounds; round++) {
+    const phases = [
+      () => load(registries.slice(0, 1), 'one PostgreSQL process'),
+      () => load(registries, `${processes} PostgreSQL processes`),
+    ];
+    if (round % 2 === 1) phases.reverse();
+    const [first, second] = [await phases[0](), await phases[1]()];
+    const [one, many] = round % 2 === 1 ? [second, first] : [first, second];
+    ratios.push(many / one);
+  }
+  const shown = ratios.map((r) => fmt(r, 2));
+  report.line(
+    `${processes} processes / one: ${fmt(median(ratios), 2)}× (median of ${scaleRounds} rounds: ${shown.join(', ')}; ` +
+      `range ${fmt(Math.min(...ratios), 2)}–${fmt(Math.max(...ratios), 2)}×)`,
   );
-  const many = await load(urls, `${processes} PostgreSQL processes`);
-  report(`${processes} processes / one: ${fmt(many / one, 2)}×`);
-  children.splice(0).forEach((child) => child.kill('SIGTERM'));
+  stopRegistries();
   // Last, and not fatal: a SQLite file built by another version of the importer is refused.
   try {
-    await load([await startRegistry(['--db', sqliteFile])], 'one SQLite process');
+    registries.push(await startRegistry(['--db', sqliteFile]));
+    await load(registries, '', { duration: 3, onServer: false });
+    await load(registries, 'one SQLite process (its reading threads on every CPU)', { onServer: false });
   } catch (error) {
-    report(`lookup by base CNPJ over HTTP, one SQLite process: not measured (${(error as Error).message})`);
+    report.line(
+      `lookup by base CNPJ over HTTP, one SQLite process: not measured (${(error as Error).message})`,
+    );
   }
 } finally {
   await Promise.all(readersToClose.map((reader) => reader.close()));
-  cleanUp();
+  stopRegistries();
+  if (clusterDir) execFileSync(clusterScript, ['stop', clusterDir]);
 }
 
-const out = join(benchDir, `results-pg-${companies}.txt`);
-writeFileSync(out, `${lines.join('\n')}\n`);
-console.log(`\nfigures written to ${out}`);
+report.write(join(benchDir, `results-pg-${companies}.txt`));
