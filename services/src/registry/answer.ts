@@ -402,3 +402,65 @@ export function baseAnswer(
   }
   return { found: true, body };
 }
+
+/** How many companies a name search lists. */
+export const SEARCH_LIMIT = 50;
+
+/** A company found by a name search, with its head office (the columns are null when it has none). */
+export interface SearchRow {
+  id: number;
+  cnpj_basico: string | null;
+  razao_social: string | null;
+  natureza_juridica: number | null;
+  cnpj_ordem: string | null;
+  cnpj_dv: string | null;
+  nome_fantasia: string | null;
+  situacao_cadastral: number | null;
+  uf: string | null;
+  municipio: number | null;
+}
+
+export interface SearchResult {
+  consulta: string;
+  total: number;
+  /** Given when the list is cut short: whether `total` is the exact count or a lower bound. */
+  total_exato?: boolean;
+  exibidos: number;
+  empresas: Record<string, unknown>[];
+}
+
+/** A name search's answer: the companies found, in CNPJ order, and how many match in all. */
+export function searchAnswerBody(
+  codes: CodeMaps,
+  words: readonly string[],
+  found: { total: number; exact: boolean },
+  rows: readonly SearchRow[],
+): SearchResult {
+  const empresas = rows.map((row) => {
+    const base = row.cnpj_basico ?? baseFromKey(row.id);
+    const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
+    return {
+      cnpj_basico: base,
+      razao_social: row.razao_social,
+      natureza_juridica: code(codes, 'naturezas', row.natureza_juridica),
+      matriz:
+        cnpj === null
+          ? null
+          : {
+              cnpj,
+              cnpj_formatado: formatCnpj(cnpj),
+              nome_fantasia: row.nome_fantasia,
+              situacao_cadastral:
+                row.situacao_cadastral === null ? null : (SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null),
+              uf: row.uf,
+              municipio: code(codes, 'municipios', row.municipio)?.descricao ?? null,
+            },
+    };
+  });
+  const consulta = words.join(' ');
+  const exibidos = empresas.length;
+  // A complete list is its own exact total; only a list cut short says which kind of total it has.
+  return found.total > exibidos
+    ? { consulta, total: found.total, total_exato: found.exact, exibidos, empresas }
+    : { consulta, total: found.total, exibidos, empresas };
+}

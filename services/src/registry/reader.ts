@@ -2,9 +2,8 @@
 // text, with what each one cost, so that the app does no database work and no large serializing
 // on its event loop. Any store (SQLite in worker threads, in-process, PostgreSQL) can sit behind it.
 import { errorBody, prettyJson } from '../lib/json.ts';
-import type { LookupResult } from './answer.ts';
+import type { LookupResult, SearchResult } from './answer.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
-import type { SearchResult } from './store.ts';
 
 export interface ReaderAnswer {
   status: 200 | 404;

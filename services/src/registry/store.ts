@@ -5,7 +5,6 @@
 // once it is complete; while a copy is overwriting the open file, it refuses to read rather than
 // answer from half-copied pages. Reads are synchronous, so the old one can close at once.
 import Database from 'better-sqlite3';
-import { formatCnpj } from '../lib/check-digits.ts';
 import {
   type AnswerOptions,
   baseAnswer,
@@ -17,41 +16,21 @@ import {
   fullAnswer,
   type LookupResult,
   pageOffset,
+  SEARCH_LIMIT,
+  searchAnswerBody,
+  type SearchResult,
+  type SearchRow,
   type SimplesRow,
   type SocioRow,
 } from './answer.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
 import { type FileIdentity, identityOf, sameFile, sqliteFileState } from './db-file.ts';
-import { baseFromKey, baseKey } from './keys.ts';
-import { CODE_TABLES, type CodeTable, SITUACAO_CADASTRAL } from './layout.ts';
+import { baseKey } from './keys.ts';
+import { CODE_TABLES, type CodeTable } from './layout.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { NameSearch } from './name-search.ts';
 
-export const SEARCH_LIMIT = 50;
-
-export type { Code, LookupResult } from './answer.ts';
-
-interface SearchRow {
-  id: number;
-  cnpj_basico: string | null;
-  razao_social: string | null;
-  natureza_juridica: number | null;
-  cnpj_ordem: string | null;
-  cnpj_dv: string | null;
-  nome_fantasia: string | null;
-  situacao_cadastral: number | null;
-  uf: string | null;
-  municipio: number | null;
-}
-
-export interface SearchResult {
-  consulta: string;
-  total: number;
-  /** Given when the list is cut short: whether `total` is the exact count or a lower bound. */
-  total_exato?: boolean;
-  exibidos: number;
-  empresas: Record<string, unknown>[];
-}
+export type { Code, LookupResult, SearchResult } from './answer.ts';
 
 /** A company's row as stored: its tax regime and how many partners it has come with it. */
 type StoredEmpresa = EmpresaRow & SimplesRow & { tem_simples: number; total_socios: number };
@@ -308,35 +287,7 @@ export class RegistryStore {
     const db = this.current;
     const found = db.names.find(words, SEARCH_LIMIT);
     const rows = found.ids.length === 0 ? [] : db.matches.all(JSON.stringify(found.ids));
-    const empresas = rows.map((row) => {
-      const base = row.cnpj_basico ?? baseFromKey(row.id);
-      const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
-      return {
-        cnpj_basico: base,
-        razao_social: row.razao_social,
-        natureza_juridica: this.code('naturezas', row.natureza_juridica),
-        matriz:
-          cnpj === null
-            ? null
-            : {
-                cnpj,
-                cnpj_formatado: formatCnpj(cnpj),
-                nome_fantasia: row.nome_fantasia,
-                situacao_cadastral:
-                  row.situacao_cadastral === null
-                    ? null
-                    : (SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null),
-                uf: row.uf,
-                municipio: this.code('municipios', row.municipio)?.descricao ?? null,
-              },
-      };
-    });
-    const consulta = words.join(' ');
-    const exibidos = empresas.length;
-    // A complete list is its own exact total; only a list cut short says which kind of total it has.
-    return found.total > exibidos
-      ? { consulta, total: found.total, total_exato: found.exact, exibidos, empresas }
-      : { consulta, total: found.total, exibidos, empresas };
+    return searchAnswerBody(db.codes, words, found, rows);
   }
 
   close(): void {

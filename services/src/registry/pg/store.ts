@@ -4,12 +4,10 @@
 // processes can read one database; an import swaps the schema under them, and each process
 // notices the new import within a few seconds (its code tables and figures are read again).
 import { performance } from 'node:perf_hooks';
-import { formatCnpj } from '../../lib/check-digits.ts';
 import {
   type AnswerOptions,
   baseAnswer,
   type CodeMaps,
-  code,
   type CompanyPeople,
   type EmpresaRow,
   type EstabelecimentoRow,
@@ -17,12 +15,16 @@ import {
   type LookupResult,
   MAX_SOCIOS,
   pageOffset,
+  SEARCH_LIMIT,
+  searchAnswerBody,
+  type SearchResult,
+  type SearchRow,
   type SimplesRow,
   type SocioRow,
 } from '../answer.ts';
 import type { CnpjQuery } from '../cnpj-query.ts';
-import { baseFromKey, baseKey } from '../keys.ts';
-import { CODE_TABLES, SITUACAO_CADASTRAL } from '../layout.ts';
+import { baseKey } from '../keys.ts';
+import { CODE_TABLES } from '../layout.ts';
 import {
   type LookupOptions,
   lookupAnswer,
@@ -32,7 +34,6 @@ import {
   searchAnswer,
 } from '../reader.ts';
 import { BUSY_MESSAGE, tooSlowMessage } from '../pool.ts';
-import { SEARCH_LIMIT, type SearchResult } from '../store.ts';
 import { type PgAddress, parsePgAddress } from './hosts.ts';
 import { PgNameSearch } from './name-search.ts';
 import { PgRouter, PgUnavailable } from './router.ts';
@@ -52,19 +53,6 @@ export interface PgReaderOptions {
   answers?: AnswerOptions;
   onSwap?: (meta: Record<string, string>) => void;
   onError?: (error: Error) => void;
-}
-
-interface SearchRow {
-  id: number;
-  cnpj_basico: string | null;
-  razao_social: string | null;
-  natureza_juridica: number | null;
-  cnpj_ordem: string | null;
-  cnpj_dv: string | null;
-  nome_fantasia: string | null;
-  situacao_cadastral: number | null;
-  uf: string | null;
-  municipio: number | null;
 }
 
 interface PeopleColumns {
@@ -291,7 +279,6 @@ export class PgRegistryReader implements RegistryReader {
 
   search(words: readonly string[]): Promise<ReaderAnswer> {
     return this.timed(async () => {
-      const codes = this.loaded.codes;
       const found = await this.names.find(words, SEARCH_LIMIT);
       const rows =
         found.ids.length === 0
@@ -301,34 +288,7 @@ export class PgRegistryReader implements RegistryReader {
                 found.ids,
               ])
             ).rows;
-      const empresas = rows.map((row) => {
-        const base = row.cnpj_basico ?? baseFromKey(row.id);
-        const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
-        return {
-          cnpj_basico: base,
-          razao_social: row.razao_social,
-          natureza_juridica: code(codes, 'naturezas', row.natureza_juridica),
-          matriz:
-            cnpj === null
-              ? null
-              : {
-                  cnpj,
-                  cnpj_formatado: formatCnpj(cnpj),
-                  nome_fantasia: row.nome_fantasia,
-                  situacao_cadastral:
-                    row.situacao_cadastral === null
-                      ? null
-                      : (SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null),
-                  uf: row.uf,
-                  municipio: code(codes, 'municipios', row.municipio)?.descricao ?? null,
-                },
-        };
-      });
-      const consulta = words.join(' ');
-      const exibidos = empresas.length;
-      return found.total > exibidos
-        ? { consulta, total: found.total, total_exato: found.exact, exibidos, empresas }
-        : { consulta, total: found.total, exibidos, empresas };
+      return searchAnswerBody(this.loaded.codes, words, found, rows);
     }, true);
   }
 
