@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { parseReleaseText } from '../src/registry/csv.ts';
 import { readRow, type TableKind } from '../src/registry/layout.ts';
@@ -277,23 +278,76 @@ describe('shape of the synthetic registry', () => {
   });
 });
 
+/**
+ * Every entry of a zip file: its central directory record and its local header, each from the
+ * version needed on, through the name and the extra field.
+ */
+function zipHeaders(zip: Buffer): { central: Buffer; local: Buffer }[] {
+  const end = zip.length - 22;
+  assert.equal(zip.readUInt32LE(end), 0x06054b50);
+  let count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  if (count === 0xffff) {
+    const record = Number(zip.readBigUInt64LE(end - 20 + 8));
+    assert.equal(zip.readUInt32LE(record), 0x06064b50);
+    count = Number(zip.readBigUInt64LE(record + 32));
+    at = Number(zip.readBigUInt64LE(record + 48));
+  }
+  const entries: { central: Buffer; local: Buffer }[] = [];
+  for (let i = 0; i < count; i++) {
+    assert.equal(zip.readUInt32LE(at), 0x02014b50);
+    const tail = zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30);
+    const central = zip.subarray(at + 6, at + 46 + tail);
+    let offset = zip.readUInt32LE(at + 42);
+    if (offset === 0xffffffff) offset = Number(zip.readBigUInt64LE(at + 46 + zip.readUInt16LE(at + 28) + 20));
+    assert.equal(zip.readUInt32LE(offset), 0x04034b50);
+    const local = zip.subarray(
+      offset + 4,
+      offset + 30 + zip.readUInt16LE(offset + 26) + zip.readUInt16LE(offset + 28),
+    );
+    entries.push({ central, local });
+    at += 46 + tail + zip.readUInt16LE(at + 32);
+  }
+  return entries;
+}
+
 describe('zip files of the sample writer', () => {
   const dir = tempDir();
   const data = Buffer.from('"1";"Á é"\n'.repeat(5000), 'latin1');
   for (const [level, zip64] of [
+    [0, false],
     [1, false],
     [6, true],
   ] as const) {
-    it(`are read back by the importer (level ${level}${zip64 ? ', 64-bit' : ''})`, async () => {
+    it(`are read back by the importer, local headers as the directory (level ${level}${zip64 ? ', 64-bit' : ''})`, async () => {
       const path = join(dir, `Cnaes-${level}-${zip64}.zip`);
       mkdirSync(dir, { recursive: true });
       const zip = new ZipWriter(path, { level, zip64, mtime: new Date('2026-07-01T00:00:00Z') });
       zip.beginEntry('F.CNAECSV');
       for (let at = 0; at < data.length; at += 7000) zip.write(data.subarray(at, at + 7000));
       zip.endEntry();
+      zip.beginEntry('vazio.csv');
+      zip.endEntry();
       zip.finish();
       const task = { kind: 'cnaes' as const, path, entry: 'F.CNAECSV', size: data.length, label: path };
       assert.deepEqual(await bytesOf(await openTask(task)), data);
+
+      // Each local header says what its central directory record says: the sizes and checksum
+      // written into it once the entry is complete, its name, and the same 64-bit sizes.
+      const headers = zipHeaders(readFileSync(path));
+      assert.equal(headers.length, 2);
+      for (const { central, local } of headers) {
+        // Up to the name's length; the central extra field is longer, with the offset.
+        assert.deepEqual(local.subarray(0, 24), central.subarray(0, 24));
+        const nameLength = local.readUInt16LE(22);
+        assert.deepEqual(local.subarray(26, 26 + nameLength), central.subarray(40, 40 + nameLength));
+        if (zip64) {
+          const localExtra = local.subarray(26 + nameLength);
+          const centralExtra = central.subarray(40 + nameLength);
+          assert.deepEqual(localExtra.subarray(4, 20), centralExtra.subarray(4, 20));
+        }
+      }
+      assert.equal(headers[0].central.readUInt32LE(10), crc32(data));
     });
   }
 });

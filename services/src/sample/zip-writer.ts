@@ -15,6 +15,21 @@ const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EXTRA = 0x0001;
 const MAX_32 = 0xffffffff;
 const UNIX_FILE = (0o100644 << 16) >>> 0;
+/** Made on Unix, by zip 4.5. */
+const MADE_BY = (3 << 8) | 45;
+
+/** Where an entry's header puts what the local and the central header share. */
+interface HeaderLayout {
+  signature: number;
+  /** The length of the fixed part; the name follows it, then the extra field. */
+  fixed: number;
+  /** Where the run of shared fields starts (the central header has its "made by" before it). */
+  shared: number;
+  /** The zip64 extra field's 64-bit numbers: the sizes, and in the central header the offset too. */
+  zip64Fields: 2 | 3;
+}
+const LOCAL: HeaderLayout = { signature: LOCAL_HEADER, fixed: 30, shared: 4, zip64Fields: 2 };
+const CENTRAL: HeaderLayout = { signature: CENTRAL_HEADER, fixed: 46, shared: 6, zip64Fields: 3 };
 
 interface EntryRecord {
   name: Buffer;
@@ -67,31 +82,6 @@ export class ZipWriter {
     if (at === undefined) this.position += bytes.length;
   }
 
-  private localHeader(entry: EntryRecord): Buffer {
-    const zip64 = this.options.zip64;
-    const header = Buffer.alloc(30 + entry.name.length + (zip64 ? 20 : 0));
-    header.writeUInt32LE(LOCAL_HEADER, 0);
-    header.writeUInt16LE(zip64 ? 45 : 20, 4);
-    header.writeUInt16LE(0, 6);
-    header.writeUInt16LE(entry.method, 8);
-    header.writeUInt16LE(this.time, 10);
-    header.writeUInt16LE(this.date, 12);
-    header.writeUInt32LE(entry.crc, 14);
-    header.writeUInt32LE(zip64 ? MAX_32 : entry.compressed, 18);
-    header.writeUInt32LE(zip64 ? MAX_32 : entry.uncompressed, 22);
-    header.writeUInt16LE(entry.name.length, 26);
-    header.writeUInt16LE(zip64 ? 20 : 0, 28);
-    entry.name.copy(header, 30);
-    if (zip64) {
-      const extra = 30 + entry.name.length;
-      header.writeUInt16LE(ZIP64_EXTRA, extra);
-      header.writeUInt16LE(16, extra + 2);
-      header.writeBigUInt64LE(BigInt(entry.uncompressed), extra + 4);
-      header.writeBigUInt64LE(BigInt(entry.compressed), extra + 12);
-    }
-    return header;
-  }
-
   /** Starts an entry; its data follows with `write`, and `endEntry` completes it. */
   beginEntry(name: string): void {
     if (this.current) throw new Error('an entry is still open');
@@ -103,7 +93,7 @@ export class ZipWriter {
       uncompressed: 0,
       offset: this.position,
     };
-    this.put(this.localHeader(entry)); // written again with the sizes at the end
+    this.put(this.header(entry, LOCAL)); // written again with the sizes at the end
     this.current = entry;
   }
 
@@ -133,40 +123,49 @@ export class ZipWriter {
     if (!this.options.zip64 && (entry.compressed > MAX_32 - 1 || entry.uncompressed > MAX_32 - 1)) {
       throw new Error(`${entry.name.toString()}: more than 4 GiB, which needs the zip64 format`);
     }
-    this.put(this.localHeader(entry), entry.offset);
+    this.put(this.header(entry, LOCAL), entry.offset);
     this.entries.push(entry);
     this.current = null;
   }
 
   private centralHeader(entry: EntryRecord): Buffer {
-    const zip64 = this.options.zip64;
-    const extraLength = zip64 ? 28 : 0;
-    const header = Buffer.alloc(46 + entry.name.length + extraLength);
-    header.writeUInt32LE(CENTRAL_HEADER, 0);
-    header.writeUInt16LE((3 << 8) | 45, 4); // made on Unix, zip 4.5
-    header.writeUInt16LE(zip64 ? 45 : 20, 6);
-    header.writeUInt16LE(0, 8);
-    header.writeUInt16LE(entry.method, 10);
-    header.writeUInt16LE(this.time, 12);
-    header.writeUInt16LE(this.date, 14);
-    header.writeUInt32LE(entry.crc, 16);
-    header.writeUInt32LE(zip64 ? MAX_32 : entry.compressed, 20);
-    header.writeUInt32LE(zip64 ? MAX_32 : entry.uncompressed, 24);
-    header.writeUInt16LE(entry.name.length, 28);
-    header.writeUInt16LE(extraLength, 30);
-    header.writeUInt16LE(0, 32); // comment
-    header.writeUInt16LE(0, 34); // disk
-    header.writeUInt16LE(0, 36); // internal attributes
+    const header = this.header(entry, CENTRAL);
+    header.writeUInt16LE(MADE_BY, 4);
+    // The comment length, the disk and the internal attributes stay zero.
     header.writeUInt32LE(UNIX_FILE, 38);
-    header.writeUInt32LE(zip64 ? MAX_32 : entry.offset, 42);
-    entry.name.copy(header, 46);
+    header.writeUInt32LE(this.options.zip64 ? MAX_32 : entry.offset, 42);
+    return header;
+  }
+
+  /**
+   * An entry's header with the fields the local and the central one share: the run from the version
+   * needed to the extra field's length, the name, and the zip64 extra field (the central one's also
+   * holds the local header's offset).
+   */
+  private header(entry: EntryRecord, layout: HeaderLayout): Buffer {
+    const zip64 = this.options.zip64;
+    const extraLength = zip64 ? 4 + 8 * layout.zip64Fields : 0;
+    const header = Buffer.alloc(layout.fixed + entry.name.length + extraLength);
+    header.writeUInt32LE(layout.signature, 0);
+    const at = layout.shared;
+    header.writeUInt16LE(zip64 ? 45 : 20, at); // version needed
+    header.writeUInt16LE(0, at + 2); // flags
+    header.writeUInt16LE(entry.method, at + 4);
+    header.writeUInt16LE(this.time, at + 6);
+    header.writeUInt16LE(this.date, at + 8);
+    header.writeUInt32LE(entry.crc, at + 10);
+    header.writeUInt32LE(zip64 ? MAX_32 : entry.compressed, at + 14);
+    header.writeUInt32LE(zip64 ? MAX_32 : entry.uncompressed, at + 18);
+    header.writeUInt16LE(entry.name.length, at + 22);
+    header.writeUInt16LE(extraLength, at + 24);
+    entry.name.copy(header, layout.fixed);
     if (zip64) {
-      const extra = 46 + entry.name.length;
+      const extra = layout.fixed + entry.name.length;
       header.writeUInt16LE(ZIP64_EXTRA, extra);
-      header.writeUInt16LE(24, extra + 2);
+      header.writeUInt16LE(extraLength - 4, extra + 2);
       header.writeBigUInt64LE(BigInt(entry.uncompressed), extra + 4);
       header.writeBigUInt64LE(BigInt(entry.compressed), extra + 12);
-      header.writeBigUInt64LE(BigInt(entry.offset), extra + 20);
+      if (layout.zip64Fields === 3) header.writeBigUInt64LE(BigInt(entry.offset), extra + 20);
     }
     return header;
   }
@@ -183,7 +182,7 @@ export class ZipWriter {
       const record = Buffer.alloc(56);
       record.writeUInt32LE(ZIP64_END, 0);
       record.writeBigUInt64LE(44n, 4);
-      record.writeUInt16LE((3 << 8) | 45, 12);
+      record.writeUInt16LE(MADE_BY, 12);
       record.writeUInt16LE(45, 14);
       record.writeBigUInt64LE(BigInt(this.entries.length), 24);
       record.writeBigUInt64LE(BigInt(this.entries.length), 32);
