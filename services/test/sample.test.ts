@@ -319,7 +319,8 @@ describe('zip files of the sample writer', () => {
     [1, false],
     [6, true],
   ] as const) {
-    it(`are read back by the importer, local headers as the directory (level ${level}${zip64 ? ', 64-bit' : ''})`, async () => {
+    const kind = `level ${level}${zip64 ? ', 64-bit' : ''}`;
+    it(`are read back by the importer, each local header as its central record (${kind})`, async () => {
       const path = join(dir, `Cnaes-${level}-${zip64}.zip`);
       mkdirSync(dir, { recursive: true });
       const zip = new ZipWriter(path, { level, zip64, mtime: new Date('2026-07-01T00:00:00Z') });
