@@ -10,6 +10,7 @@ import type { App } from '../src/lib/http.ts';
 import { prettyJson } from '../src/lib/json.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { buildRegistryApp } from '../src/registry/app.ts';
+import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
 import { importRelease } from '../src/registry/importer.ts';
 import { localReader } from '../src/registry/local-reader.ts';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
@@ -247,11 +248,11 @@ describe('the registry contract', () => {
 
   describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
     const database = testDatabase('contract');
+    let pgReader: PgRegistryReader | undefined;
     before(async () => {
       await importReleaseToPostgres({ source: release, url: database.url, readers: 2 });
-      servers.postgres = await serveReader(
-        await PgRegistryReader.open(database.url, { maxEstablishments: PAGE, watchIntervalMs: 0 }),
-      );
+      pgReader = await PgRegistryReader.open(database.url, { maxEstablishments: PAGE, watchIntervalMs: 0 });
+      servers.postgres = await serveReader(pgReader);
     });
 
     table('postgres');
@@ -275,6 +276,30 @@ describe('the registry contract', () => {
         );
       }
       assert.deepEqual(differences.slice(0, 5), []);
+    });
+
+    it('answers lookups asked together (sent to the server in batches) as it answers them alone', async () => {
+      // Every page, full CNPJ and missing company at once, some of them asked twice.
+      const lookups = paths.filter((path) => !path.startsWith('/pj/razao/'));
+      const together = [...lookups, ...lookups.slice(0, 150), '/pj/99999999', '/pj/11222333000343'];
+      const asked = together.map((path) => {
+        const [text, page] = path.slice('/pj/'.length).split('?pagina=');
+        const query = parseCnpjQuery(text);
+        assert.ok(query.ok, path);
+        return { query: query.query, page: page === undefined ? 1 : Number(page) };
+      });
+      const answers = await Promise.all(asked.map(({ query, page }) => pgReader!.lookup(query, { page })));
+      const reference = await Promise.all(together.map((path) => getJson(`${servers.sqlite!.url}${path}`)));
+      const differences = together.filter(
+        (_, i) =>
+          answers[i].status !== reference[i].status ||
+          new TextDecoder().decode(answers[i].body) !== reference[i].text,
+      );
+      assert.deepEqual(differences.slice(0, 5), []);
+      assert.deepEqual(
+        answers.slice(-2).map((a) => a.status),
+        [404, 404],
+      );
     });
   });
   if (skipWithoutPostgres) noteSkipped('contract');

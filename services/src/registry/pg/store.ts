@@ -35,6 +35,7 @@ import {
 } from '../reader.ts';
 import { BUSY_MESSAGE, tooSlowMessage } from '../pool.ts';
 import { type PgAddress, parsePgAddress } from './hosts.ts';
+import { Batcher } from './batcher.ts';
 import { PgNameSearch } from './name-search.ts';
 import { PgRouter, PgUnavailable } from './router.ts';
 import { LIVE_SCHEMA, PG_SCHEMA_VERSION, schemaIdentifier } from './schema.ts';
@@ -51,6 +52,8 @@ export interface PgReaderOptions {
   watchIntervalMs?: number;
   /** How answers are shaped (personal data left out). */
   answers?: AnswerOptions;
+  /** Lookups sent in one statement at most. */
+  lookupBatch?: number;
   onSwap?: (meta: Record<string, string>) => void;
   onError?: (error: Error) => void;
 }
@@ -60,12 +63,26 @@ interface PeopleColumns {
   simples: SimplesRow | null;
 }
 
+type BaseRow = PeopleColumns & { empresa: EmpresaRow | null; total: number; rows: EstabelecimentoRow[] };
+type FullRow = PeopleColumns & { empresa: EmpresaRow | null; row: EstabelecimentoRow | null };
+/** A base lookup as batched: the company's key, the page's size and the establishments skipped. */
+type BaseKey = [id: number, size: number, skip: number];
+/** A full-CNPJ lookup as batched: the company's key and the establishment's order number. */
+type FullKey = [id: number, order: string];
+
+interface Timed<T> {
+  result: T;
+  /** The database time charged, when not the time the read took (a batch's share). */
+  costMs?: number;
+}
+
 interface Loaded {
   meta: Record<string, string>;
   codes: CodeMaps;
 }
 
 const QUERY_CANCELED = '57014';
+const DEFAULT_LOOKUP_BATCH = 32;
 const RECOVERY_CONFLICT = '40001';
 
 export const UNAVAILABLE_MESSAGE =
@@ -81,6 +98,8 @@ export class PgRegistryReader implements RegistryReader {
     full: string;
     matches: string;
   };
+  private readonly bases: Batcher<BaseKey, BaseRow>;
+  private readonly fulls: Batcher<FullKey, FullRow>;
 
   private constructor(
     private readonly router: PgRouter,
@@ -99,7 +118,7 @@ export class PgRegistryReader implements RegistryReader {
              SELECT identificador_socio, nome_socio, cnpj_cpf_do_socio, qualificacao_socio,
                     data_entrada_sociedade, pais, representante_legal, nome_do_representante,
                     qualificacao_representante_legal, faixa_etaria
-             FROM ${s}.socios WHERE empresa_id = $1
+             FROM ${s}.socios WHERE empresa_id = h.id
              ORDER BY data_entrada_sociedade IS NULL, data_entrada_sociedade, nome_socio COLLATE "C" NULLS FIRST,
                cnpj_cpf_do_socio COLLATE "C" NULLS FIRST, identificador_socio NULLS FIRST,
                qualificacao_socio NULLS FIRST, pais NULLS FIRST, representante_legal COLLATE "C" NULLS FIRST,
@@ -108,22 +127,27 @@ export class PgRegistryReader implements RegistryReader {
              LIMIT ${MAX_SOCIOS + 1}) x) AS socios,
           (SELECT row_to_json(x) FROM (
              SELECT opcao_simples, data_opcao_simples, data_exclusao_simples, opcao_mei, data_opcao_mei,
-                    data_exclusao_mei FROM ${s}.simples WHERE empresa_id = $1) x) AS simples`;
-    // Each answer is one round trip; the rows come as JSON, with the column names answer.ts reads.
+                    data_exclusao_mei FROM ${s}.simples WHERE empresa_id = h.id) x) AS simples`;
+    // Each batch of lookups is one round trip, a row per lookup in the order asked; the rows come
+    // as JSON, with the column names answer.ts reads.
     this.sql = {
       base: `SELECT
-          (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = $1) AS empresa,
-          (SELECT count(*)::int FROM ${s}.estabelecimentos WHERE empresa_id = $1) AS total,
+          (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = h.id) AS empresa,
+          (SELECT count(*)::int FROM ${s}.estabelecimentos WHERE empresa_id = h.id) AS total,
           (SELECT coalesce(json_agg(p), '[]') FROM (
-             SELECT * FROM ${s}.estabelecimentos WHERE empresa_id = $1
-             ORDER BY matriz_filial, cnpj_ordem LIMIT $2 OFFSET $3) p) AS rows,
-          ${people}`,
-      full: `WITH t AS (SELECT * FROM ${s}.estabelecimentos
-                     WHERE empresa_id = $1 AND cnpj_ordem = $2 AND matriz_filial IN (1, 2))
-        SELECT
-          (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = $1) AS empresa,
-          (SELECT row_to_json(t) FROM t) AS row,
-          ${people}`,
+             SELECT * FROM ${s}.estabelecimentos WHERE empresa_id = h.id
+             ORDER BY matriz_filial, cnpj_ordem LIMIT h.size OFFSET h.skip) p) AS rows,
+          ${people}
+        FROM unnest($1::bigint[], $2::int[], $3::int[]) WITH ORDINALITY AS h(id, size, skip, n)
+        ORDER BY h.n`,
+      full: `SELECT
+          (SELECT row_to_json(e) FROM ${s}.empresas e WHERE id = h.id) AS empresa,
+          (SELECT row_to_json(t) FROM (
+             SELECT * FROM ${s}.estabelecimentos
+             WHERE empresa_id = h.id AND cnpj_ordem = h.ordem AND matriz_filial IN (1, 2)) t) AS row,
+          ${people}
+        FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS h(id, ordem, n)
+        ORDER BY h.n`,
       // The companies the name index found, each with its head office (the first establishment in
       // listing order), in CNPJ order.
       matches: `SELECT h.id::float8 AS id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
@@ -135,6 +159,20 @@ export class PgRegistryReader implements RegistryReader {
           FROM ${s}.estabelecimentos WHERE empresa_id = h.id ORDER BY matriz_filial, cnpj_ordem LIMIT 1) m ON true
         ORDER BY h.id`,
     };
+    const batching = {
+      maxBatch: options.lookupBatch ?? DEFAULT_LOOKUP_BATCH,
+      maxInFlight: Math.max(1, Math.floor(router.address.poolSize / 2)),
+      failsAll: (error: unknown) => error instanceof PgUnavailable || isConnectionFailure(error),
+    };
+    const column = <T, C extends number>(keys: readonly T[][], at: C) => keys.map((key) => key[at]);
+    this.bases = new Batcher(async (keys) => {
+      const values = [column(keys, 0), column(keys, 1), column(keys, 2)];
+      return (await router.query<BaseRow>({ name: 'registry-base', text: this.sql.base }, values)).rows;
+    }, batching);
+    this.fulls = new Batcher(async (keys) => {
+      const values = [column(keys, 0), column(keys, 1)];
+      return (await router.query<FullRow>({ name: 'registry-full', text: this.sql.full }, values)).rows;
+    }, batching);
     const interval = options.watchIntervalMs ?? 2000;
     this.timer =
       interval > 0
@@ -202,18 +240,19 @@ export class PgRegistryReader implements RegistryReader {
   }
 
   private async timed(
-    run: () => Promise<LookupResult | SearchResult>,
+    run: () => Promise<Timed<LookupResult | SearchResult>>,
     search: boolean,
   ): Promise<ReaderAnswer> {
-    if (this.router.waiting() >= (this.options.queueLimit ?? Infinity)) {
+    const waiting = this.router.waiting() + this.bases.waiting + this.fulls.waiting;
+    if (waiting >= (this.options.queueLimit ?? Infinity)) {
       throw new ReadRefused('busy', BUSY_MESSAGE);
     }
     const started = performance.now();
-    let result;
+    let done;
     try {
       // On a replica, a read that meets the drop of the data an import replaced is cancelled (a
       // conflict with recovery); asked again, it reads the new tables.
-      result = await run().catch((error: { code?: string }) => {
+      done = await run().catch((error: { code?: string }) => {
         if (error.code === RECOVERY_CONFLICT) return run();
         throw error;
       });
@@ -228,8 +267,10 @@ export class PgRegistryReader implements RegistryReader {
       }
       throw error;
     }
-    const cost = performance.now() - started;
-    return search ? searchAnswer(result as SearchResult, cost) : lookupAnswer(result as LookupResult, cost);
+    const cost = done.costMs ?? performance.now() - started;
+    return search
+      ? searchAnswer(done.result as SearchResult, cost)
+      : lookupAnswer(done.result as LookupResult, cost);
   }
 
   lookup(query: CnpjQuery, options?: LookupOptions): Promise<ReaderAnswer> {
@@ -238,27 +279,24 @@ export class PgRegistryReader implements RegistryReader {
       const answers = this.options.answers;
       const key = baseKey(query.base);
       if (query.kind === 'full') {
-        type Full = PeopleColumns & { empresa: EmpresaRow | null; row: EstabelecimentoRow | null };
-        const result = await this.router.query<Full>({ name: 'registry-full', text: this.sql.full }, [
-          key,
-          query.order,
-        ]);
-        const { empresa, row } = result.rows[0];
+        const { result: found, costMs } = await this.fulls.ask([key, query.order]);
+        const { empresa, row } = found;
         // A CNPJ that is not there is answered without the rest.
-        const people = row ? await this.people(key, result.rows[0]) : undefined;
-        return fullAnswer(codes, query, empresa ?? undefined, row ?? undefined, people, answers);
+        const peopleStarted = performance.now();
+        const people = row ? await this.people(key, found) : undefined;
+        const result = fullAnswer(codes, query, empresa ?? undefined, row ?? undefined, people, answers);
+        return { result, costMs: costMs + performance.now() - peopleStarted };
       }
       const at = { number: options?.page ?? 1, size: this.options.maxEstablishments };
-      type Base = PeopleColumns & { empresa: EmpresaRow | null; total: number; rows: EstabelecimentoRow[] };
-      const result = await this.router.query<Base>({ name: 'registry-base', text: this.sql.base }, [
-        key,
-        at.size,
-        pageOffset(at),
-      ]);
-      const { empresa, total, rows } = result.rows[0];
-      if (!empresa && total === 0) return baseAnswer(codes, query.base, undefined, total, at, []);
-      const people = await this.people(key, result.rows[0]);
-      return baseAnswer(codes, query.base, empresa ?? undefined, total, at, rows, people, answers);
+      const { result: found, costMs } = await this.bases.ask([key, at.size, pageOffset(at)]);
+      const { empresa, total, rows } = found;
+      if (!empresa && total === 0) {
+        return { result: baseAnswer(codes, query.base, undefined, total, at, []), costMs };
+      }
+      const peopleStarted = performance.now();
+      const people = await this.people(key, found);
+      const result = baseAnswer(codes, query.base, empresa ?? undefined, total, at, rows, people, answers);
+      return { result, costMs: costMs + performance.now() - peopleStarted };
     }, false);
   }
 
@@ -288,7 +326,7 @@ export class PgRegistryReader implements RegistryReader {
                 found.ids,
               ])
             ).rows;
-      return searchAnswerBody(this.loaded.codes, words, found, rows);
+      return { result: searchAnswerBody(this.loaded.codes, words, found, rows) };
     }, true);
   }
 
