@@ -83,6 +83,8 @@ describe('name index containers', () => {
       [7, 20_000, 30_000],
       [4095, 4096, 20_000],
       [4095, 300, 20_000, 0],
+      [300, 20_000, 30_000, 40_000],
+      [4096, 4096, 4096],
       [1],
     ];
     for (const sizes of groups) {
@@ -92,8 +94,23 @@ describe('name index containers', () => {
         return kept.filter((offset) => held.has(offset));
       });
       const containers = sets.map((offsets) => decodeContainer(encodeContainer(offsets, offsets.length)));
-      assert.deepEqual(firstOffsets(intersectAll(containers), BLOCK_SIZE), expected, sizes.join(' x '));
+      const found = intersectAll(containers);
+      assert.deepEqual(firstOffsets(found, BLOCK_SIZE), expected, sizes.join(' x '));
+      assert.equal(cardinality(found), expected.length, sizes.join(' x '));
       assert.equal(countAll(containers), expected.length, sizes.join(' x '));
+      // Bitmaps alone give a bitmap only as long as it stays large; any list gives a list.
+      const large = containers.every((c) => c.kind === 'bitmap') && expected.length >= 4096;
+      assert.equal(found.kind, large ? 'bitmap' : 'array', sizes.join(' x '));
+    }
+  });
+
+  it('refuse a list or pair counts cut inside a number', () => {
+    for (const read of [
+      () => decodeContainer(Buffer.alloc(7)),
+      () => decodePairCounts(Buffer.alloc(10)),
+      () => decodePairCounts(Buffer.alloc(11).subarray(1)),
+    ]) {
+      assert.throws(read, /holds \d+ bytes where \d-byte numbers were written/);
     }
   });
 

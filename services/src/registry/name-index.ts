@@ -66,6 +66,8 @@ if (endianness() !== 'LE') throw new Error('the name index is read on little-end
 export type Container =
   { kind: 'array'; offsets: Uint16Array } | { kind: 'bitmap'; bits: Uint32Array; count: number };
 
+const BITMAP_WORDS = BITMAP_BYTES / 4;
+
 export function encodeContainer(offsets: ArrayLike<number>, count: number): Buffer {
   if (count < BITMAP_FROM) {
     const data = Buffer.allocUnsafe(count * 2);
@@ -79,17 +81,19 @@ export function encodeContainer(offsets: ArrayLike<number>, count: number): Buff
 
 export function decodeContainer(data: Uint8Array): Container {
   if (data.length === BITMAP_BYTES) {
-    const bits =
-      data.byteOffset % 4 === 0
-        ? new Uint32Array(data.buffer, data.byteOffset, BITMAP_BYTES / 4)
-        : new Uint32Array(Uint8Array.from(data).buffer);
-    return { kind: 'bitmap', bits, count: -1 };
+    const bytes = aligned(data, 4);
+    return { kind: 'bitmap', bits: new Uint32Array(bytes.buffer, bytes.byteOffset, BITMAP_WORDS), count: -1 };
   }
-  const offsets =
-    data.byteOffset % 2 === 0
-      ? new Uint16Array(data.buffer, data.byteOffset, data.length / 2)
-      : new Uint16Array(Uint8Array.from(data).buffer);
-  return { kind: 'array', offsets };
+  const bytes = aligned(data, 2);
+  return { kind: 'array', offsets: new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2) };
+}
+
+/** Bytes a typed array of `width`-byte numbers can view: `data` itself when it is aligned, else a copy. */
+function aligned(data: Uint8Array, width: number): Uint8Array {
+  if (data.length % width !== 0) {
+    throw new Error(`the name index holds ${data.length} bytes where ${width}-byte numbers were written`);
+  }
+  return data.byteOffset % width === 0 ? data : Uint8Array.from(data);
 }
 
 function popcount(x: number): number {
@@ -101,120 +105,93 @@ function popcount(x: number): number {
 
 export function cardinality(container: Container): number {
   if (container.kind === 'array') return container.offsets.length;
-  if (container.count < 0) {
-    let count = 0;
-    for (const word of container.bits) if (word !== 0) count += popcount(word);
-    container.count = count;
-  }
+  if (container.count < 0) container.count = andMany([container.bits], null);
   return container.count;
 }
+
+// Each intersection is one walk, written once for both uses: it writes the offsets (or bitmap
+// words) it finds to `out` and returns how many companies, or only counts them when `out` is null.
+// The walks over two and three bitmaps, which a search of common words counts in every block, test
+// `out` once and count in a loop of their own that stores nothing (a test inside the loop cost them
+// about a tenth). The loops take their typed arrays as arguments: read out of an array of them
+// inside the loop, they ran markedly slower.
 
 /** The companies in both containers. */
 export function intersect(a: Container, b: Container): Container {
   if (a.kind === 'array') {
     return b.kind === 'array'
       ? { kind: 'array', offsets: mergeArrays(a.offsets, b.offsets) }
-      : { kind: 'array', offsets: filterByBits(a.offsets, b.bits) };
+      : filtered(a.offsets, [b.bits]);
   }
-  if (b.kind === 'array') return { kind: 'array', offsets: filterByBits(b.offsets, a.bits) };
-  const bits = new Uint32Array(a.bits.length);
-  let count = 0;
-  for (let i = 0; i < bits.length; i++) {
-    const word = a.bits[i] & b.bits[i];
-    if (word !== 0) {
-      bits[i] = word;
-      count += popcount(word);
-    }
-  }
-  return count < BITMAP_FROM ? toArray(bits, count) : { kind: 'bitmap', bits, count };
-}
-
-/** How many companies both containers hold, without building the intersection. */
-export function intersectionSize(a: Container, b: Container): number {
-  if (a.kind === 'array')
-    return b.kind === 'array' ? mergeCount(a.offsets, b.offsets) : bitsCount(a.offsets, b.bits);
-  if (b.kind === 'array') return bitsCount(b.offsets, a.bits);
-  let count = 0;
-  for (let i = 0; i < a.bits.length; i++) {
-    const word = a.bits[i] & b.bits[i];
-    if (word !== 0) count += popcount(word);
-  }
-  return count;
+  return b.kind === 'array' ? filtered(b.offsets, [a.bits]) : anded([a.bits, b.bits]);
 }
 
 /** The companies every one of the containers holds (one or more), the lists first, smallest first. */
 export function intersectAll(containers: readonly Container[]): Container {
   const { lists, bitmaps } = split(containers);
-  if (lists.length === 0) {
-    let found: Container = bitmaps[0];
-    for (let i = 1; i < bitmaps.length; i++) found = intersect(found, bitmaps[i]);
-    return found;
-  }
+  if (lists.length === 0) return bitmaps.length === 1 ? containers[0] : anded(bitmaps);
   const offsets = mergeLists(lists);
   if (bitmaps.length === 0 || offsets.length === 0) return { kind: 'array', offsets };
-  if (bitmaps.length === 1) return { kind: 'array', offsets: filterByBits(offsets, bitmaps[0].bits) };
-  const out = new Uint16Array(offsets.length);
-  let n = 0;
-  if (bitmaps.length === 2) {
-    const a = bitmaps[0].bits;
-    const b = bitmaps[1].bits;
-    for (let i = 0; i < offsets.length; i++) {
-      const offset = offsets[i];
-      if (((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1) out[n++] = offset;
-    }
-  } else {
-    for (let i = 0; i < offsets.length; i++) if (inAll(offsets[i], bitmaps)) out[n++] = offsets[i];
-  }
-  return { kind: 'array', offsets: out.subarray(0, n) };
-}
-
-function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
-  let offsets = lists[0];
-  for (let i = 1; i < lists.length && offsets.length > 0; i++) offsets = mergeArrays(offsets, lists[i]);
-  return offsets;
-}
-
-function inAll(offset: number, bitmaps: readonly Extract<Container, { kind: 'bitmap' }>[]): boolean {
-  const word = offset >>> 5;
-  const bit = offset & 31;
-  for (let k = 0; k < bitmaps.length; k++) if (((bitmaps[k].bits[word] >>> bit) & 1) === 0) return false;
-  return true;
+  return filtered(offsets, bitmaps);
 }
 
 /** How many companies every one of the containers holds, building no list when all are bitmaps. */
 export function countAll(containers: readonly Container[]): number {
   const { lists, bitmaps } = split(containers);
-  if (lists.length > 0) {
-    const offsets = mergeLists(lists);
-    if (bitmaps.length === 0) return offsets.length;
-    if (bitmaps.length === 1) return bitsCount(offsets, bitmaps[0].bits);
-    let n = 0;
-    if (bitmaps.length === 2) {
-      // Three words, the commonest two as bitmaps: the usual case, in one tight loop.
-      const a = bitmaps[0].bits;
-      const b = bitmaps[1].bits;
-      for (let i = 0; i < offsets.length; i++) {
-        const offset = offsets[i];
-        n += ((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1;
-      }
-      return n;
-    }
-    for (let i = 0; i < offsets.length; i++) if (inAll(offsets[i], bitmaps)) n++;
-    return n;
+  if (lists.length === 0) return bitmaps.length === 1 ? cardinality(containers[0]) : andInto(bitmaps, null);
+  const offsets = mergeLists(lists);
+  return bitmaps.length === 0 ? offsets.length : filterInto(offsets, bitmaps, null);
+}
+
+/** The sorted lists of the containers, shortest first, and the bits of their bitmaps. */
+function split(containers: readonly Container[]): { lists: Uint16Array[]; bitmaps: Uint32Array[] } {
+  const lists: Uint16Array[] = [];
+  const bitmaps: Uint32Array[] = [];
+  for (const container of containers) {
+    if (container.kind === 'array') lists.push(container.offsets);
+    else bitmaps.push(container.bits);
   }
-  if (bitmaps.length === 1) return cardinality(bitmaps[0]);
-  const a = bitmaps[0].bits;
-  const b = bitmaps[1].bits;
+  lists.sort((x, y) => x.length - y.length);
+  return { lists, bitmaps };
+}
+
+/** The companies set in every one of the bitmaps (two or more), as a bitmap or, if few, a list. */
+function anded(bitmaps: readonly Uint32Array[]): Container {
+  const bits = new Uint32Array(BITMAP_WORDS);
+  const count = andInto(bitmaps, bits);
+  return count < BITMAP_FROM
+    ? { kind: 'array', offsets: bitOffsets(bits, count) }
+    : { kind: 'bitmap', bits, count };
+}
+
+/** The words of the AND of the bitmaps (one or more), written to `out`; how many bits are set. */
+function andInto(bitmaps: readonly Uint32Array[], out: Uint32Array | null): number {
+  // Two and three bitmaps, the usual cases, in loops of their own.
+  if (bitmaps.length === 2) return andTwo(bitmaps[0], bitmaps[1], out);
+  if (bitmaps.length === 3) return andThree(bitmaps[0], bitmaps[1], bitmaps[2], out);
+  return andMany(bitmaps, out);
+}
+
+function andTwo(a: Uint32Array, b: Uint32Array, out: Uint32Array | null): number {
   let count = 0;
-  if (bitmaps.length === 2) {
+  if (out === null) {
     for (let i = 0; i < a.length; i++) {
       const word = a[i] & b[i];
       if (word !== 0) count += popcount(word);
     }
     return count;
   }
-  if (bitmaps.length === 3) {
-    const c = bitmaps[2].bits;
+  for (let i = 0; i < a.length; i++) {
+    const word = a[i] & b[i];
+    out[i] = word;
+    if (word !== 0) count += popcount(word);
+  }
+  return count;
+}
+
+function andThree(a: Uint32Array, b: Uint32Array, c: Uint32Array, out: Uint32Array | null): number {
+  let count = 0;
+  if (out === null) {
     for (let i = 0; i < a.length; i++) {
       const word = a[i] & b[i] & c[i];
       if (word !== 0) count += popcount(word);
@@ -222,25 +199,90 @@ export function countAll(containers: readonly Container[]): number {
     return count;
   }
   for (let i = 0; i < a.length; i++) {
-    let word = a[i] & b[i];
-    for (let k = 2; k < bitmaps.length && word !== 0; k++) word &= bitmaps[k].bits[i];
+    const word = a[i] & b[i] & c[i];
+    out[i] = word;
     if (word !== 0) count += popcount(word);
   }
   return count;
 }
 
-function split(containers: readonly Container[]): {
-  lists: Uint16Array[];
-  bitmaps: Extract<Container, { kind: 'bitmap' }>[];
-} {
-  const lists: Uint16Array[] = [];
-  const bitmaps: Extract<Container, { kind: 'bitmap' }>[] = [];
-  for (const container of containers) {
-    if (container.kind === 'array') lists.push(container.offsets);
-    else bitmaps.push(container);
+function andMany(bitmaps: readonly Uint32Array[], out: Uint32Array | null): number {
+  const a = bitmaps[0];
+  let count = 0;
+  for (let i = 0; i < a.length; i++) {
+    let word = a[i];
+    for (let k = 1; k < bitmaps.length && word !== 0; k++) word &= bitmaps[k][i];
+    if (out !== null) out[i] = word;
+    if (word !== 0) count += popcount(word);
   }
-  lists.sort((x, y) => x.length - y.length);
-  return { lists, bitmaps };
+  return count;
+}
+
+/** The offsets (sorted) set in every one of the bitmaps (one or more), as a list. */
+function filtered(offsets: Uint16Array, bitmaps: readonly Uint32Array[]): Container {
+  const out = new Uint16Array(offsets.length);
+  return { kind: 'array', offsets: out.subarray(0, filterInto(offsets, bitmaps, out)) };
+}
+
+/**
+ * The offsets set in every one of the bitmaps (one or more), written to `out` (at least as long as
+ * `offsets`); how many. A count adds up the tests, with no branch that depends on the data.
+ */
+function filterInto(offsets: Uint16Array, bitmaps: readonly Uint32Array[], out: Uint16Array | null): number {
+  if (bitmaps.length === 1) return filterOne(offsets, bitmaps[0], out);
+  // Three words, the commonest two as bitmaps: the usual case, in a loop of its own.
+  if (bitmaps.length === 2) return filterTwo(offsets, bitmaps[0], bitmaps[1], out);
+  return filterMany(offsets, bitmaps, out);
+}
+
+function filterOne(offsets: Uint16Array, a: Uint32Array, out: Uint16Array | null): number {
+  let n = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    const hit = (a[offset >>> 5] >>> (offset & 31)) & 1;
+    if (out !== null && hit !== 0) out[n] = offset;
+    n += hit;
+  }
+  return n;
+}
+
+function filterTwo(offsets: Uint16Array, a: Uint32Array, b: Uint32Array, out: Uint16Array | null): number {
+  let n = 0;
+  if (out === null) {
+    for (let i = 0; i < offsets.length; i++) {
+      const offset = offsets[i];
+      n += ((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1;
+    }
+    return n;
+  }
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    if (((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1) out[n++] = offset;
+  }
+  return n;
+}
+
+function filterMany(offsets: Uint16Array, bitmaps: readonly Uint32Array[], out: Uint16Array | null): number {
+  let n = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    const word = offset >>> 5;
+    const bit = offset & 31;
+    let k = 0;
+    while (k < bitmaps.length && (bitmaps[k][word] >>> bit) & 1) k++;
+    if (k === bitmaps.length) {
+      if (out !== null) out[n] = offset;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** The offsets in every one of the sorted lists (one or more, shortest first). */
+function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
+  let offsets = lists[0];
+  for (let i = 1; i < lists.length && offsets.length > 0; i++) offsets = mergeArrays(offsets, lists[i]);
+  return offsets;
 }
 
 // Two sorted lists are intersected by one of three means, by their lengths: a step-by-step merge
@@ -248,29 +290,20 @@ function split(containers: readonly Container[]): {
 // longer one (a merge of two long lists mispredicts a branch at nearly every step).
 const SHORT_LIST = 32;
 const FEW_IN_MANY = 16;
-const marks = new Uint32Array(BITMAP_BYTES / 4);
-
-function mergeCount(a: Uint16Array, b: Uint16Array): number {
-  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
-  if (small.length * FEW_IN_MANY < large.length) return searchIn(small, large, null);
-  if (small.length < SHORT_LIST) return stepCount(small, large);
-  mark(large, true);
-  const n = bitsCount(small, marks);
-  mark(large, false);
-  return n;
-}
+const marks = new Uint32Array(BITMAP_WORDS);
 
 function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
   const [small, large] = a.length <= b.length ? [a, b] : [b, a];
-  if (small.length * FEW_IN_MANY < large.length) {
-    const out = new Uint16Array(small.length);
-    return out.subarray(0, searchIn(small, large, out));
+  const out = new Uint16Array(small.length);
+  let n: number;
+  if (small.length * FEW_IN_MANY < large.length) n = searchInto(small, large, out);
+  else if (small.length < SHORT_LIST) n = stepInto(small, large, out);
+  else {
+    mark(large, true);
+    n = filterOne(small, marks, out);
+    mark(large, false);
   }
-  if (small.length < SHORT_LIST) return stepMerge(small, large);
-  mark(large, true);
-  const out = filterByBits(small, marks);
-  mark(large, false);
-  return out;
+  return out.subarray(0, n);
 }
 
 function mark(offsets: Uint16Array, on: boolean): void {
@@ -278,8 +311,8 @@ function mark(offsets: Uint16Array, on: boolean): void {
   else for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] = 0;
 }
 
-/** The offsets of `small` also in `large`, found by binary search; written to `out` if given. */
-function searchIn(small: Uint16Array, large: Uint16Array, out: Uint16Array | null): number {
+/** The offsets of `small` also in `large`, found by binary search, written to `out`; how many. */
+function searchInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): number {
   let n = 0;
   let low = 0;
   for (let i = 0; i < small.length && low < large.length; i++) {
@@ -291,44 +324,16 @@ function searchIn(small: Uint16Array, large: Uint16Array, out: Uint16Array | nul
       else high = middle;
     }
     if (low < large.length && large[low] === x) {
-      if (out !== null) out[n] = x;
-      n++;
+      out[n++] = x;
       low++;
     }
   }
   return n;
 }
 
-function stepCount(a: Uint16Array, b: Uint16Array): number {
-  let n = 0;
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const x = a[i];
-    const y = b[j];
-    if (x < y) i++;
-    else if (y < x) j++;
-    else {
-      n++;
-      i++;
-      j++;
-    }
-  }
-  return n;
-}
-
-function bitsCount(offsets: Uint16Array, bits: Uint32Array): number {
-  let n = 0;
-  for (let i = 0; i < offsets.length; i++) {
-    const offset = offsets[i];
-    n += (bits[offset >>> 5] >>> (offset & 31)) & 1;
-  }
-  return n;
-}
-
 // Plain index loops over typed arrays, which the engine compiles to tight machine code.
-function stepMerge(a: Uint16Array, b: Uint16Array): Uint16Array {
-  const out = new Uint16Array(Math.min(a.length, b.length));
+/** The offsets in both lists, merged step by step, written to `out`; how many. */
+function stepInto(a: Uint16Array, b: Uint16Array, out: Uint16Array): number {
   let n = 0;
   let i = 0;
   let j = 0;
@@ -343,45 +348,31 @@ function stepMerge(a: Uint16Array, b: Uint16Array): Uint16Array {
       j++;
     }
   }
-  return out.subarray(0, n);
+  return n;
 }
 
-function filterByBits(offsets: Uint16Array, bits: Uint32Array): Uint16Array {
-  const out = new Uint16Array(offsets.length);
+/** The first `limit` offsets set in a bitmap, in order. */
+function bitOffsets(bits: Uint32Array, limit: number): Uint16Array {
+  const out = new Uint16Array(limit);
   let n = 0;
-  for (let i = 0; i < offsets.length; i++) {
-    const offset = offsets[i];
-    if ((bits[offset >>> 5] >>> (offset & 31)) & 1) out[n++] = offset;
-  }
-  return out.subarray(0, n);
-}
-
-function toArray(bits: Uint32Array, count: number): Container {
-  const offsets = new Uint16Array(count);
-  let n = 0;
-  for (let i = 0; i < bits.length; i++) {
+  for (let i = 0; i < bits.length && n < limit; i++) {
     let word = bits[i];
-    while (word !== 0) {
+    while (word !== 0 && n < limit) {
       const low = word & -word;
-      offsets[n++] = i * 32 + 31 - Math.clz32(low);
+      out[n++] = i * 32 + 31 - Math.clz32(low);
       word ^= low;
     }
   }
-  return { kind: 'array', offsets };
+  return out.subarray(0, n);
 }
 
 /** The first `limit` offsets of a container, in order. */
 export function firstOffsets(container: Container, limit: number): number[] {
-  if (container.kind === 'array') return Array.from(container.offsets.subarray(0, limit));
-  const found: number[] = [];
-  for (let i = 0; i < container.bits.length && found.length < limit; i++) {
-    let word = container.bits[i];
-    while (word !== 0 && found.length < limit) {
-      const low = word & -word;
-      found.push(i * 32 + 31 - Math.clz32(low));
-      word ^= low;
-    }
-  }
+  const wanted = Math.max(0, Math.min(limit, BLOCK_SIZE));
+  const offsets =
+    container.kind === 'array' ? container.offsets.subarray(0, wanted) : bitOffsets(container.bits, wanted);
+  const found = new Array<number>(offsets.length);
+  for (let i = 0; i < offsets.length; i++) found[i] = offsets[i];
   return found;
 }
 
@@ -404,7 +395,6 @@ export function encodePairCounts(counts: Uint32Array): Buffer {
 
 /** Stored per-block counts of a pair; an empty array when the two words never meet. */
 export function decodePairCounts(data: Uint8Array): Uint32Array {
-  return data.byteOffset % 4 === 0
-    ? new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2)
-    : new Uint32Array(Uint8Array.from(data).buffer);
+  const bytes = aligned(data, 4);
+  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }
