@@ -113,8 +113,9 @@ export function cardinality(container: Container): number {
 // words) it finds to `out` and returns how many companies, or only counts them when `out` is null.
 // The walks over two and three bitmaps, which a search of common words counts in every block, test
 // `out` once and count in a loop of their own that stores nothing (a test inside the loop cost them
-// about a tenth). The loops take their typed arrays as arguments: read out of an array of them
-// inside the loop, they ran markedly slower.
+// about a tenth). They are plain index loops over typed arrays, which the engine compiles to tight
+// machine code, and take their typed arrays as arguments: read out of an array of them inside the
+// loop, they ran markedly slower.
 
 /** The companies in both containers. */
 export function intersect(a: Container, b: Container): Container {
@@ -306,6 +307,7 @@ function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
   return out.subarray(0, n);
 }
 
+// A function of its own: with its loops written into mergeArrays, the merge ran a fifth slower.
 function mark(offsets: Uint16Array, on: boolean): void {
   if (on) for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] |= 1 << (offsets[i] & 31);
   else for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] = 0;
@@ -331,7 +333,6 @@ function searchInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): n
   return n;
 }
 
-// Plain index loops over typed arrays, which the engine compiles to tight machine code.
 /** The offsets in both lists, merged step by step, written to `out`; how many. */
 function stepInto(a: Uint16Array, b: Uint16Array, out: Uint16Array): number {
   let n = 0;
@@ -371,6 +372,7 @@ export function firstOffsets(container: Container, limit: number): number[] {
   const wanted = Math.max(0, Math.min(limit, BLOCK_SIZE));
   const offsets =
     container.kind === 'array' ? container.offsets.subarray(0, wanted) : bitOffsets(container.bits, wanted);
+  // Copied by index: Array.from goes through an iterator, slower than the walk it follows.
   const found = new Array<number>(offsets.length);
   for (let i = 0; i < offsets.length; i++) found[i] = offsets[i];
   return found;
