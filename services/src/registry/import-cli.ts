@@ -1,10 +1,8 @@
 // npm run import -- <release folder> [--db path] [--readers N] [--max-malformed-share 0.01] [--quiet]
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { importConsole, rowSummary } from './import-console.ts';
-import { IMPORT_RUN_FLAGS, importFlagsOrExit } from './import-flags.ts';
-import { defaultReaderCount, ImportError, importRelease, MAX_READERS } from './importer.ts';
+import { readImportCommand, runImportCommand } from './import-command.ts';
+import { defaultReaderCount, importRelease, MAX_READERS } from './importer.ts';
 import { DEFAULT_DATABASE } from './paths.ts';
 
 const usage = `Imports a Receita Federal open-data release into the registry database.
@@ -25,55 +23,20 @@ release without them still imports, with a warning, and its answers give "socios
 The new database is built beside the old one and replaces it only when complete; a running
 registry service picks it up within a few seconds.`;
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    db: { type: 'string' },
-    ...IMPORT_RUN_FLAGS,
-    quiet: { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
-  },
+const { values, source, quiet, readers, maxMalformedShare } = readImportCommand(usage, {
+  db: { type: 'string' },
 });
-
-if (values.help || positionals.length !== 1) {
-  console.log(usage);
-  process.exit(values.help ? 0 : 2);
-}
-
-const { readers, maxMalformedShare } = importFlagsOrExit(values);
 
 const database = resolve(values.db ?? process.env.ORVANTO_REGISTRY_DB ?? DEFAULT_DATABASE);
 mkdirSync(dirname(database), { recursive: true });
 
-const controller = new AbortController();
-process.once('SIGINT', () => controller.abort());
-process.once('SIGTERM', () => controller.abort());
-
-const output = importConsole(values.quiet);
-
-try {
-  const report = await importRelease({
-    source: resolve(positionals[0]),
-    database,
-    readers,
-    maxMalformedShare,
-    signal: controller.signal,
-    onProgress: output.onProgress,
-    onNotice: output.onNotice,
-  });
-  output.stop();
-  console.log(`imported into ${report.database}:`);
-  for (const line of rowSummary(report)) console.log(line);
-  console.log(
+await runImportCommand({
+  quiet,
+  live: 'live database',
+  run: (hooks) => importRelease({ source, database, readers, maxMalformedShare, ...hooks }),
+  heading: (report) => `imported into ${report.database}:`,
+  timing: (report) =>
     `  ${report.totalSeconds.toFixed(1)} s (reading ${report.readSeconds.toFixed(1)} s, merging ` +
-      `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s), ` +
-      `${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
-  );
-} catch (error) {
-  output.stop();
-  const known = error instanceof ImportError;
-  console.error(`import failed: ${(error as Error).message}`);
-  if (!known) console.error((error as Error).stack);
-  console.error('the live database was not changed');
-  process.exit(controller.signal.aborted ? 130 : 1);
-}
+    `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s), ` +
+    `${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
+});

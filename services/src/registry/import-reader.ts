@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { releaseParser } from './csv.ts';
 import type { FromReader, ToReader } from './import-protocol.ts';
 import { readRow, type TableKind, VALUE_COUNTS } from './layout.ts';
+import { ReaderProgress } from './reader-progress.ts';
 import { openTask } from './release.ts';
 import { type ReadTask, SliceCutter } from './slices.ts';
 import { createTables, insertSql } from './schema.ts';
@@ -16,7 +17,6 @@ if (!parentPort) throw new Error('the import reader runs as a worker thread');
 const port = parentPort;
 
 const ROWS_PER_TRANSACTION = 10_000;
-const PROGRESS_EVERY_MS = 200;
 
 let scratch: Database.Database | null = null;
 let statements: Map<TableKind, Database.Statement<unknown[]>> | null = null;
@@ -71,9 +71,7 @@ async function read(task: ReadTask): Promise<void> {
   const source = await openTask(task);
   const cutter = task.slice ? new SliceCutter(task.slice) : null;
   let bytes = 0;
-  let bytesSent = 0;
-  let rowsSent = 0;
-  let lastSent = performance.now();
+  const progress = new ReaderProgress(send);
 
   let rows = 0;
   let malformed = 0;
@@ -90,13 +88,7 @@ async function read(task: ReadTask): Promise<void> {
     insert.run(result.values.map((value) => (value === '' ? null : value)));
     if (++rows % ROWS_PER_TRANSACTION === 0) {
       db.exec('COMMIT; BEGIN');
-      const now = performance.now();
-      if (now - lastSent >= PROGRESS_EVERY_MS) {
-        send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
-        rowsSent = rows;
-        bytesSent = bytes;
-        lastSent = now;
-      }
+      progress.maybe(rows, bytes);
     }
   };
   const parser = releaseParser(onRow, (line, reason) => {
@@ -122,7 +114,7 @@ async function read(task: ReadTask): Promise<void> {
   if (task.entry !== null && whole && fileBytes !== expected) {
     throw new Error(`the zip entry has ${fileBytes} bytes instead of ${expected}; is the zip file damaged?`);
   }
-  send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
+  progress.finish(rows, bytes);
   send({ type: 'done', rows, malformed, cleaned });
 }
 

@@ -15,9 +15,12 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { ImportError, interruptedError, stopIfInterrupted } from './import-error.ts';
 import type { FromReader, ToReader } from './import-protocol.ts';
+import { announceRelease, findImportableRelease } from './import-release-checks.ts';
+import { ImportTally, NOTICES_PER_FILE } from './import-tally.ts';
 import { CODE_TABLES, type TableKind } from './layout.ts';
-import { findRelease, type ImportTask } from './release.ts';
+import type { ImportTask } from './release.ts';
 import { buildNameIndex } from './name-index-build.ts';
 import {
   CREATE_INDEXES,
@@ -28,7 +31,10 @@ import {
 } from './schema.ts';
 import { baseFromKey } from './keys.ts';
 import { sliceTasks } from './slices.ts';
+import { runWorkers } from './worker-run.ts';
 import { startTsWorker } from './worker-start.ts';
+
+export { ImportError } from './import-error.ts';
 
 export interface ImportProgress {
   phase: 'reading' | 'indexing' | 'done';
@@ -90,27 +96,7 @@ export interface ImportReport extends ImportRowsReport {
   rowsPerSecond: number;
 }
 
-export class ImportError extends Error {}
-
-const MALFORMED_KEPT = 1000;
 const SLICE_BYTES = 16 << 20;
-const NOTICES_PER_FILE = 20;
-const MIN_MALFORMED_TOLERATED = 100;
-
-function emptyCounts(): Record<TableKind, number> {
-  return {
-    empresas: 0,
-    estabelecimentos: 0,
-    socios: 0,
-    simples: 0,
-    cnaes: 0,
-    municipios: 0,
-    naturezas: 0,
-    qualificacoes: 0,
-    motivos: 0,
-    paises: 0,
-  };
-}
 
 // Each reader's scratch database is attached for the merge, and SQLite attaches at most 10.
 export const MAX_READERS = 8;
@@ -173,28 +159,14 @@ async function readAll(
     done: (task: ImportTask, malformed: number, cleaned: number) => void;
   },
 ): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
+  await runWorkers(signal, interruptedError, ({ fail, done, failed }) => {
     let running = 0;
-    let failed = false;
-    const fail = (error: Error): void => {
-      if (failed) return;
-      failed = true;
-      signal?.removeEventListener('abort', onAbort);
-      reject(error);
-    };
-    const onAbort = (): void => fail(new ImportError('the import was interrupted'));
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-
     const closeAll = (): void => {
       // Every reader closes its scratch database before the merge reads it.
       let open = readers.length;
       for (const reader of readers) {
         reader.once('message', (message: FromReader) => {
-          if (message.type === 'closed' && --open === 0 && !failed) {
-            signal?.removeEventListener('abort', onAbort);
-            resolve();
-          }
+          if (message.type === 'closed' && --open === 0) done();
         });
         reader.postMessage({ type: 'close' } satisfies ToReader);
       }
@@ -208,11 +180,11 @@ async function readAll(
       const next = (): void => {
         task = queue.shift();
         if (task) reader.postMessage({ type: 'task', task } satisfies ToReader);
-        else if (--running === 0 && !failed) closeAll();
+        else if (--running === 0 && !failed()) closeAll();
       };
       reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
       reader.on('message', (message: FromReader) => {
-        if (failed || !task) return;
+        if (failed() || !task) return;
         try {
           switch (message.type) {
             case 'progress':
@@ -257,29 +229,10 @@ function removeLeftovers(database: string): void {
 export async function importRelease(options: ImportOptions): Promise<ImportReport> {
   const started = performance.now();
   const notice = options.onNotice ?? (() => {});
-  let release;
-  try {
-    release = await findRelease(options.source);
-  } catch (error) {
-    throw new ImportError(`cannot read the release: ${(error as Error).message}`);
-  }
-  if (!release.tasks.some((task) => task.kind === 'empresas')) {
-    throw new ImportError(
-      `no Empresas files in ${options.source} (expected Empresas0.zip ... or their CSV files)`,
-    );
-  }
-  for (const table of CODE_TABLES) {
-    if (!release.tasks.some((task) => task.kind === table)) {
-      notice(`warning: no ${table} file; its codes will be shown without descriptions`);
-    }
-  }
-  // Older releases and small test folders have no partners or tax regimes; the registry then
-  // answers "socios": null (not known) rather than an empty list, and "simples": null.
-  const hasSocios = release.tasks.some((task) => task.kind === 'socios');
-  const hasSimples = release.tasks.some((task) => task.kind === 'simples');
-  if (!hasSocios) notice('warning: no Socios files; answers will not list partners ("socios": null)');
-  if (!hasSimples) notice('warning: no Simples file; answers will have "simples": null');
-  for (const name of release.unknown) notice(`warning: ${name} is not a file of the release; skipped`);
+  const { release, hasSocios, hasSimples } = announceRelease(
+    await findImportableRelease(options.source),
+    notice,
+  );
 
   const building = `${options.database}.building`;
   const releaseLock = takeLock(`${options.database}.import-lock`);
@@ -295,53 +248,25 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
   try {
     removeLeftovers(options.database);
 
-    const counts = emptyCounts();
-    const malformed: MalformedRow[] = [];
-    let malformedCount = 0;
-    let duplicates = 0;
-    let cleanedRows = 0;
-    let readRows = 0;
-    const bytesTotal = release.tasks.reduce((sum, task) => sum + task.size, 0);
-    let bytesDone = 0;
-    // By file: the slices of one file are one file to a person.
-    const noticesPerFile = new Map<string, number>();
+    const tally = new ImportTally(release, options, 'live database');
+    const counts = tally.counts;
 
     await readAll(queue, scratchPaths, readers, options.signal, {
-      progress: (rows, bytes) => {
-        readRows += rows;
-        bytesDone += bytes;
-        options.onProgress?.({ phase: 'reading', bytesDone, bytesTotal, rows: readRows });
-      },
-      malformed: (task, line, reason) => {
-        malformedCount++;
-        if (malformed.length < MALFORMED_KEPT) malformed.push({ file: task.label, line, reason });
-        const shown = noticesPerFile.get(task.label) ?? 0;
-        noticesPerFile.set(task.label, shown + 1);
-        if (shown < NOTICES_PER_FILE) notice(`${task.label} line ${line}: ${reason}; row skipped`);
-      },
+      progress: (rows, bytes) => tally.read(rows, bytes),
+      malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
       done: (_task, _malformedRows, cleaned) => {
-        cleanedRows += cleaned;
+        tally.cleanedRows += cleaned;
       },
     });
-    for (const [label, count] of noticesPerFile) {
-      if (count > NOTICES_PER_FILE) notice(`${label}: ${count} malformed rows in all`);
-    }
+    // Only now: the slices of a file may end in any order.
+    tally.allFilesRead();
     await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
-    const stopIfAborted = (): void => {
-      if (options.signal?.aborted) throw new ImportError('the import was interrupted');
-    };
+    const stopIfAborted = (): void => stopIfInterrupted(options.signal);
     stopIfAborted();
-
-    const share = options.maxMalformedShare ?? 0.01;
-    if (malformedCount > MIN_MALFORMED_TOLERATED && malformedCount > share * (readRows + malformedCount)) {
-      throw new ImportError(
-        `${malformedCount} of ${readRows + malformedCount} rows are malformed, more than ${share * 100}%: ` +
-          'is this a Receita Federal release? The live database was left as it was.',
-      );
-    }
+    tally.checkMalformedShare();
 
     const readDone = performance.now();
-    options.onProgress?.({ phase: 'indexing', bytesDone, bytesTotal, rows: readRows });
+    tally.progress('indexing');
     db = new Database(building);
     // The file is thrown away unless the import completes, so it needs no journal.
     db.pragma('journal_mode = OFF');
@@ -377,7 +302,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     const noteRepeats = (table: string, inserted: number, key: string, shown: string): void => {
       const repeated = countAll(table) - inserted;
       if (repeated === 0) return;
-      duplicates += repeated;
+      tally.duplicates += repeated;
       const examples = db!
         .prepare<[], { k: string | number }>(
           `SELECT ${shown} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
@@ -453,11 +378,10 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       .prepare<[], { n: number }>('SELECT count(*) AS n FROM estabelecimentos')
       .get()!.n;
     if (repeated > 0) {
-      duplicates += repeated;
+      tally.duplicates += repeated;
       notice(`estabelecimentos: ${repeated} rows repeat a CNPJ; the first of each was kept`);
     }
-    if (counts.empresas === 0)
-      throw new ImportError('no company rows could be read; the live database was left as it was');
+    tally.checkSomeCompanies();
 
     stopIfAborted();
     const indexesDone = performance.now();
@@ -492,25 +416,18 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     fsyncPath(dirname(options.database));
     const finished = performance.now();
 
-    const totalRows = Object.values(counts).reduce((sum, n) => sum + n, 0);
-    options.onProgress?.({ phase: 'done', bytesDone: bytesTotal, bytesTotal, rows: readRows });
+    const rowsReport = tally.report(release);
+    tally.progress('done');
     const totalSeconds = (finished - started) / 1000;
     return {
       database: options.database,
-      rows: counts,
-      totalRows,
-      malformedCount,
-      malformed,
-      duplicates,
-      cleanedRows,
-      ignoredFiles: release.ignored,
-      unknownFiles: release.unknown,
+      ...rowsReport,
       readSeconds: (readDone - started) / 1000,
       mergeSeconds: (mergeDone - readDone) / 1000,
       indexSeconds: (finished - mergeDone) / 1000,
       nameIndexSeconds: (nameIndexDone - indexesDone) / 1000,
       totalSeconds,
-      rowsPerSecond: totalRows / totalSeconds,
+      rowsPerSecond: rowsReport.totalRows / totalSeconds,
     };
   } finally {
     await Promise.all(readers.map((reader) => reader.terminate()));

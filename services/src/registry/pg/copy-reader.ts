@@ -9,6 +9,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { releaseParser } from '../csv.ts';
 import type { FromReader } from '../import-protocol.ts';
 import { readRow } from '../layout.ts';
+import { ReaderProgress } from '../reader-progress.ts';
 import { openTask, type ImportTask } from '../release.ts';
 import { copyLine } from './copy-text.ts';
 import { schemaIdentifier } from './schema.ts';
@@ -19,7 +20,6 @@ const port = parentPort;
 export type ToCopyReader =
   { type: 'open'; url: string; schema: string } | { type: 'task'; task: ImportTask } | { type: 'close' };
 
-const PROGRESS_EVERY_MS = 200;
 const BATCH_CHARS = 256 * 1024;
 
 let client: pg.Client | null = null;
@@ -45,9 +45,7 @@ async function read(task: ImportTask): Promise<void> {
   const copy = client.query(copyFrom(`COPY ${schema}.${task.kind} FROM STDIN`));
   const source = await openTask(task);
   let bytes = 0;
-  let bytesSent = 0;
-  let rowsSent = 0;
-  let lastSent = performance.now();
+  const progress = new ReaderProgress(send);
   source.on('data', (chunk: Buffer) => (bytes += chunk.length));
 
   let rows = 0;
@@ -86,13 +84,7 @@ async function read(task: ImportTask): Promise<void> {
     rows++;
     if (batch.length >= BATCH_CHARS) {
       flush();
-      const now = performance.now();
-      if (now - lastSent >= PROGRESS_EVERY_MS) {
-        send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
-        rowsSent = rows;
-        bytesSent = bytes;
-        lastSent = now;
-      }
+      progress.maybe(rows, bytes);
     }
   };
   const parser = releaseParser(onRow, (line, reason) => {
@@ -120,7 +112,7 @@ async function read(task: ImportTask): Promise<void> {
   if (task.entry !== null && bytes !== task.size) {
     throw new Error(`the zip entry has ${bytes} bytes instead of ${task.size}; is the zip file damaged?`);
   }
-  send({ type: 'progress', rows: rows - rowsSent, bytes: bytes - bytesSent });
+  progress.finish(rows, bytes);
   send({ type: 'done', rows, malformed, cleaned });
 }
 

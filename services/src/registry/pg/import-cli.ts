@@ -1,10 +1,6 @@
 // npm run import:pg -w services -- FOLDER --database postgres://... [--readers N]
 //   [--schema NAME] [--max-malformed-share 0.01] [--quiet]
-import { parseArgs } from 'node:util';
-import { resolve } from 'node:path';
-import { importConsole, rowSummary } from '../import-console.ts';
-import { IMPORT_RUN_FLAGS, importFlagsOrExit } from '../import-flags.ts';
-import { ImportError } from '../importer.ts';
+import { readImportCommand, runImportCommand } from '../import-command.ts';
 import { parsePgAddress, PgAddressError } from './hosts.ts';
 import { defaultPgReaderCount, importReleaseToPostgres, MAX_PG_READERS } from './importer.ts';
 import { PgRouter } from './router.ts';
@@ -27,27 +23,15 @@ FOLDER holds the release's zip files or the CSV files taken out of them, as for 
 The release is loaded into a new schema and swapped in, in one transaction, only when complete;
 running registry processes move to it within a few seconds.`;
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    database: { type: 'string' },
-    schema: { type: 'string' },
-    ...IMPORT_RUN_FLAGS,
-    quiet: { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
-  },
+const { values, source, quiet, readers, maxMalformedShare } = readImportCommand(usage, {
+  database: { type: 'string' },
+  schema: { type: 'string' },
 });
-
-if (values.help || positionals.length !== 1) {
-  console.log(usage);
-  process.exit(values.help ? 0 : 2);
-}
 const stop = (message: string): never => {
   console.error(message);
   process.exit(2);
 };
 
-const { readers, maxMalformedShare } = importFlagsOrExit(values);
 const url = values.database ?? process.env.ORVANTO_REGISTRY_DATABASE_URL;
 if (!url) stop('give the database: --database postgres://... (or ORVANTO_REGISTRY_DATABASE_URL)');
 
@@ -72,36 +56,21 @@ try {
   process.exit(1);
 }
 
-const controller = new AbortController();
-process.once('SIGINT', () => controller.abort());
-process.once('SIGTERM', () => controller.abort());
-
-const output = importConsole(values.quiet);
-
-try {
-  const report = await importReleaseToPostgres({
-    source: resolve(positionals[0]),
-    url: primary!,
-    schema: values.schema,
-    readers,
-    maxMalformedShare,
-    signal: controller.signal,
-    onProgress: output.onProgress,
-    onNotice: output.onNotice,
-  });
-  output.stop();
-  console.log(`imported into the schema ${report.schema} of ${parsePgAddress(url!).shown}:`);
-  for (const line of rowSummary(report)) console.log(line);
-  console.log(
+await runImportCommand({
+  quiet,
+  live: 'live data',
+  run: (hooks) =>
+    importReleaseToPostgres({
+      source,
+      url: primary!,
+      schema: values.schema,
+      readers,
+      maxMalformedShare,
+      ...hooks,
+    }),
+  heading: (report) => `imported into the schema ${report.schema} of ${parsePgAddress(url!).shown}:`,
+  timing: (report) =>
     `  ${report.totalSeconds.toFixed(1)} s (reading and COPY ${report.readSeconds.toFixed(1)} s, indexes ` +
-      `${report.indexSeconds.toFixed(1)} s, of which the name index ${report.nameIndexSeconds.toFixed(1)} s, ` +
-      `swap ${report.swapSeconds.toFixed(3)} s), ${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
-  );
-} catch (error) {
-  output.stop();
-  const known = error instanceof ImportError;
-  console.error(`import failed: ${(error as Error).message}`);
-  if (!known) console.error((error as Error).stack);
-  console.error('the live data was not changed');
-  process.exit(controller.signal.aborted ? 130 : 1);
-}
+    `${report.indexSeconds.toFixed(1)} s, of which the name index ${report.nameIndexSeconds.toFixed(1)} s, ` +
+    `swap ${report.swapSeconds.toFixed(3)} s), ${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
+});

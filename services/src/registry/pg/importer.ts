@@ -7,9 +7,13 @@ import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { availableParallelism } from 'node:os';
-import { ImportError, type ImportRowsReport, type ImportRunOptions, type MalformedRow } from '../importer.ts';
-import { CODE_TABLES, FIELD_COUNTS, type TableKind } from '../layout.ts';
-import { findRelease, type ImportTask } from '../release.ts';
+import { ImportError, interruptedError, stopIfInterrupted } from '../import-error.ts';
+import { announceRelease, findImportableRelease } from '../import-release-checks.ts';
+import { ImportTally, NOTICES_PER_FILE } from '../import-tally.ts';
+import type { ImportRowsReport, ImportRunOptions } from '../importer.ts';
+import type { TableKind } from '../layout.ts';
+import type { ImportTask } from '../release.ts';
+import { runWorkers } from '../worker-run.ts';
 import { startTsWorker } from '../worker-start.ts';
 import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
 import { buildPgNameIndex } from './name-index-build.ts';
@@ -51,14 +55,7 @@ export interface PgImportReport extends ImportRowsReport {
   rowsPerSecond: number;
 }
 
-const MALFORMED_KEPT = 1000;
-const NOTICES_PER_FILE = 20;
-const MIN_MALFORMED_TOLERATED = 100;
 const UNIQUE_VIOLATION = '23505';
-
-function emptyCounts(): Record<TableKind, number> {
-  return Object.fromEntries(Object.keys(FIELD_COUNTS).map((kind) => [kind, 0])) as Record<TableKind, number>;
-}
 
 // Each reader has a connection of its own, so unlike the SQLite import nothing caps their number
 // but the cores, which the server's COPY processes need too.
@@ -104,23 +101,10 @@ function readAll(
   signal: AbortSignal | undefined,
   handlers: ReadHandlers,
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (error: Error): void => {
-      if (failed) return;
-      failed = true;
-      signal?.removeEventListener('abort', onAbort);
-      reject(error);
-    };
-    const onAbort = (): void => fail(new ImportError('the import was interrupted'));
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
+  return runWorkers(signal, interruptedError, ({ fail, done, failed }) => {
     let open = 0;
     const finishOne = (): void => {
-      if (--open === 0 && !failed) {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }
+      if (--open === 0) done();
     };
 
     for (let index = 0; index < count; index++) {
@@ -139,7 +123,7 @@ function readAll(
       };
       reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
       reader.on('message', (message: FromCopyReader) => {
-        if (failed) return;
+        if (failed()) return;
         try {
           switch (message.type) {
             case 'ready':
@@ -239,30 +223,11 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
   const retired = retiredSchema(live);
   const [L, B, R] = [schemaIdentifier(live), schemaIdentifier(building), schemaIdentifier(retired)];
 
-  let release;
-  try {
-    release = await findRelease(options.source);
-  } catch (error) {
-    throw new ImportError(`cannot read the release: ${(error as Error).message}`);
-  }
-  if (!release.tasks.some((task) => task.kind === 'empresas')) {
-    throw new ImportError(
-      `no Empresas files in ${options.source} (expected Empresas0.zip ... or their CSV files)`,
-    );
-  }
-  const unknown = release.tasks.find((task) => !(task.kind in COLUMNS));
+  const found = await findImportableRelease(options.source);
+  const unknown = found.tasks.find((task) => !(task.kind in COLUMNS));
   if (unknown) throw new ImportError(`${unknown.label}: no PostgreSQL table for ${unknown.kind} files`);
-  for (const table of CODE_TABLES) {
-    if (!release.tasks.some((task) => task.kind === table)) {
-      notice(`warning: no ${table} file; its codes will be shown without descriptions`);
-    }
-  }
   // Without partner files the answers say "socios": null (not known) rather than an empty list.
-  const hasSocios = release.tasks.some((task) => task.kind === 'socios');
-  const hasSimples = release.tasks.some((task) => task.kind === 'simples');
-  if (!hasSocios) notice('warning: no Socios files; answers will not list partners ("socios": null)');
-  if (!hasSimples) notice('warning: no Simples file; answers will have "simples": null');
-  for (const name of release.unknown) notice(`warning: ${name} is not a file of the release; skipped`);
+  const { release, hasSocios } = announceRelease(found, notice);
 
   let control: pg.Client;
   try {
@@ -286,56 +251,29 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     await control.query(`DROP SCHEMA IF EXISTS ${R} CASCADE`);
     await control.query(createTables(building));
 
-    const counts = emptyCounts();
-    const malformed: MalformedRow[] = [];
-    let malformedCount = 0;
-    let duplicates = 0;
-    let cleanedRows = 0;
-    let readRows = 0;
-    const bytesTotal = release.tasks.reduce((sum, task) => sum + task.size, 0);
-    let bytesDone = 0;
-    const noticesPerFile = new Map<ImportTask, number>();
+    const tally = new ImportTally(release, options, 'live data');
+    const counts = tally.counts;
     const queue = [...release.tasks].sort((a, b) => b.size - a.size);
     const threads = Math.max(1, Math.min(options.readers ?? defaultPgReaderCount(), MAX_PG_READERS));
     const readerCount = Math.min(threads, queue.length);
 
     await readAll(queue, readerCount, options.url, building, readers, options.signal, {
-      progress: (rows, bytes) => {
-        readRows += rows;
-        bytesDone += bytes;
-        options.onProgress?.({ phase: 'reading', bytesDone, bytesTotal, rows: readRows });
-      },
-      malformed: (task, line, reason) => {
-        malformedCount++;
-        if (malformed.length < MALFORMED_KEPT) malformed.push({ file: task.label, line, reason });
-        const shown = noticesPerFile.get(task) ?? 0;
-        noticesPerFile.set(task, shown + 1);
-        if (shown < NOTICES_PER_FILE) notice(`${task.label} line ${line}: ${reason}; row skipped`);
-      },
-      done: (task, rows, malformedRows, cleaned) => {
+      progress: (rows, bytes) => tally.read(rows, bytes),
+      malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
+      done: (task, rows, _malformedRows, cleaned) => {
         counts[task.kind] += rows;
-        cleanedRows += cleaned;
-        if (malformedRows > NOTICES_PER_FILE) notice(`${task.label}: ${malformedRows} malformed rows in all`);
+        tally.cleanedRows += cleaned;
+        tally.fileRead(task.label);
       },
     });
     await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
-    const stopIfAborted = (): void => {
-      if (options.signal?.aborted) throw new ImportError('the import was interrupted');
-    };
+    const stopIfAborted = (): void => stopIfInterrupted(options.signal);
     stopIfAborted();
-
-    const share = options.maxMalformedShare ?? 0.01;
-    if (malformedCount > MIN_MALFORMED_TOLERATED && malformedCount > share * (readRows + malformedCount)) {
-      throw new ImportError(
-        `${malformedCount} of ${readRows + malformedCount} rows are malformed, more than ${share * 100}%: ` +
-          'is this a Receita Federal release? The live data was left as it was.',
-      );
-    }
-    if (counts.empresas === 0)
-      throw new ImportError('no company rows could be read; the live data was left as it was');
+    tally.checkMalformedShare();
+    tally.checkSomeCompanies();
 
     const readDone = performance.now();
-    options.onProgress?.({ phase: 'indexing', bytesDone, bytesTotal, rows: readRows });
+    tally.progress('indexing');
     // Keys and indexes of different tables are built side by side, each on its own connection; an
     // interruption closes them all, which cancels their statements.
     const connection = async (): Promise<pg.Client> => {
@@ -354,7 +292,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         const client = await connection();
         const repeated = await buildKey(client, B, EMPRESAS_KEY, notice);
         counts.empresas -= repeated;
-        duplicates += repeated;
+        tally.duplicates += repeated;
         const nameStarted = performance.now();
         await buildPgNameIndex(options.url, B, client, threads, readers);
         for (const sql of NAME_INDEX_KEYS(B)) await client.query(sql);
@@ -364,7 +302,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         const client = await connection();
         const repeated = await buildKey(client, B, ESTABELECIMENTOS_KEY, notice);
         counts.estabelecimentos -= repeated;
-        duplicates += repeated;
+        tally.duplicates += repeated;
       };
       const listing = async (): Promise<void> => {
         await (await connection()).query(ESTABELECIMENTOS_LIST_INDEX(B));
@@ -373,7 +311,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         const client = await connection();
         const repeated = await buildKey(client, B, SIMPLES_KEY, notice);
         counts[SIMPLES_KEY.table as TableKind] -= repeated;
-        duplicates += repeated;
+        tally.duplicates += repeated;
         await client.query(SOCIOS_INDEX(B));
       };
       const codes = async (): Promise<void> => {
@@ -381,7 +319,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         for (const step of CODE_KEYS) {
           const repeated = await buildKey(client, B, step, notice);
           counts[step.table as TableKind] -= repeated;
-          duplicates += repeated;
+          tally.duplicates += repeated;
         }
       };
       await Promise.all([companies(), establishments(), listing(), partners(), codes()]);
@@ -392,7 +330,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         analyzers[1].query(`ANALYZE ${B}.estabelecimentos`),
       ]);
     } catch (error) {
-      if (options.signal?.aborted) throw new ImportError('the import was interrupted');
+      stopIfAborted();
       throw error;
     } finally {
       options.signal?.removeEventListener('abort', onAbort);
@@ -436,25 +374,18 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     // The old data goes once the swap is done; queries still reading it finish first.
     await control.query(`DROP SCHEMA IF EXISTS ${R} CASCADE`);
 
-    const totalRows = Object.values(counts).reduce((sum, n) => sum + n, 0);
-    options.onProgress?.({ phase: 'done', bytesDone: bytesTotal, bytesTotal, rows: readRows });
+    const rowsReport = tally.report(release);
+    tally.progress('done');
     const totalSeconds = (finished - started) / 1000;
     return {
       schema: live,
-      rows: counts,
-      totalRows,
-      malformedCount,
-      malformed,
-      duplicates,
-      cleanedRows,
-      ignoredFiles: release.ignored,
-      unknownFiles: release.unknown,
+      ...rowsReport,
       readSeconds: (readDone - started) / 1000,
       indexSeconds: (indexDone - readDone) / 1000,
       nameIndexSeconds,
       swapSeconds: (finished - indexDone) / 1000,
       totalSeconds,
-      rowsPerSecond: totalRows / totalSeconds,
+      rowsPerSecond: rowsReport.totalRows / totalSeconds,
     };
   } finally {
     await Promise.all(readers.map((reader) => reader.terminate()));
