@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { getEventListeners } from 'node:events';
 import { describe, it } from 'node:test';
-import { runWorkers, type WorkerRun } from '../src/registry/worker-run.ts';
+import { availableParallelism } from 'node:os';
+import {
+  defaultThreadCount,
+  threadCount,
+  untilWorkersEnd,
+  type WorkerRun,
+} from '../src/registry/worker-run.ts';
 
 const interrupted = (): Error => new Error('interrupted');
 
@@ -49,7 +55,7 @@ describe('a run of worker threads', () => {
       const controller = new AbortController();
       let handle: WorkerRun | undefined;
       const result = outcome(
-        runWorkers(controller.signal, interrupted, (run) => {
+        untilWorkersEnd(controller.signal, interrupted, (run) => {
           handle = run;
           const [first, ...rest] = steps;
           let chain = Promise.resolve();
@@ -67,12 +73,34 @@ describe('a run of worker threads', () => {
 
   it('starts nothing when the signal has aborted already', async () => {
     let started = false;
-    const result = runWorkers(AbortSignal.abort(), interrupted, () => (started = true));
+    const result = untilWorkersEnd(AbortSignal.abort(), interrupted, () => (started = true));
     assert.equal(await outcome(result), 'interrupted');
     assert.equal(started, false);
   });
 
   it('runs without a signal', async () => {
-    assert.equal(await outcome(runWorkers(undefined, interrupted, (run) => setImmediate(run.done))), 'done');
+    assert.equal(
+      await outcome(untilWorkersEnd(undefined, interrupted, (run) => setImmediate(run.done))),
+      'done',
+    );
   });
+});
+
+describe('the threads of a run', () => {
+  const byDefault = Math.max(1, Math.min(8, availableParallelism() - 1));
+  // [asked for, at most, taken]
+  const cases: [number | undefined, number, number][] = [
+    [3, 8, 3],
+    [20, 8, 8],
+    [0, 8, 1],
+    [-4, 8, 1],
+    [undefined, 8, byDefault],
+    [undefined, 1, 1],
+  ];
+  for (const [requested, max, taken] of cases) {
+    it(`${requested ?? 'none'} asked for, at most ${max}: ${taken}`, () => {
+      assert.equal(threadCount(requested, max), taken);
+    });
+  }
+  it('by default one per core but one, at least one', () => assert.equal(defaultThreadCount(8), byDefault));
 });

@@ -11,7 +11,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -31,7 +30,7 @@ import {
 } from './schema.ts';
 import { baseFromKey } from './keys.ts';
 import { sliceTasks } from './slices.ts';
-import { runWorkers } from './worker-run.ts';
+import { defaultThreadCount, threadCount, untilWorkersEnd } from './worker-run.ts';
 import { startTsWorker } from './worker-start.ts';
 
 export { ImportError } from './import-error.ts';
@@ -102,7 +101,7 @@ const SLICE_BYTES = 16 << 20;
 export const MAX_READERS = 8;
 
 export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(MAX_READERS, availableParallelism() - 1));
+  return defaultThreadCount(MAX_READERS);
 }
 
 function startReader(): Worker {
@@ -159,7 +158,7 @@ async function readAll(
     done: (task: ImportTask, malformed: number, cleaned: number) => void;
   },
 ): Promise<void> {
-  await runWorkers(signal, interruptedError, ({ fail, done, failed }) => {
+  await untilWorkersEnd(signal, interruptedError, ({ fail, done, failed }) => {
     let running = 0;
     const closeAll = (): void => {
       // Every reader closes its scratch database before the merge reads it.
@@ -238,7 +237,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
   const releaseLock = takeLock(`${options.database}.import-lock`);
   let db: Database.Database | null = null;
   const readers: Worker[] = [];
-  const wanted = Math.max(1, Math.min(options.readers ?? defaultReaderCount(), MAX_READERS));
+  const wanted = threadCount(options.readers, MAX_READERS);
   // Largest files (and slices of files) first, so that no reader is left with a big one at the end.
   const queue = sliceTasks(release.tasks, wanted, options.sliceBytes ?? SLICE_BYTES).sort(
     (a, b) => b.size - a.size,

@@ -1,6 +1,7 @@
 // A run of worker threads as one promise that settles once: when the run says it is done, with
 // its first failure (later ones, and messages from the other workers, no longer count), or when
-// the signal aborts.
+// the signal aborts. And how many threads a run takes.
+import { availableParallelism } from 'node:os';
 
 export interface WorkerRun {
   /** Ends the run with this error, unless it has ended already. */
@@ -15,7 +16,7 @@ export interface WorkerRun {
  * Calls `start` to start the workers and hand them the run; the promise ends with the run. An
  * abort, before or during the run, fails it with `interrupted()`; an aborted signal starts nothing.
  */
-export function runWorkers(
+export function untilWorkersEnd(
   signal: AbortSignal | undefined,
   interrupted: () => Error,
   start: (run: WorkerRun) => void,
@@ -49,4 +50,14 @@ export function runWorkers(
       run.fail(error as Error);
     }
   });
+}
+
+/** A thread per core but one (the main thread's), from 1 to `max`. */
+export function defaultThreadCount(max: number): number {
+  return Math.max(1, Math.min(max, availableParallelism() - 1));
+}
+
+/** The threads asked for, or by default defaultThreadCount, from 1 to `max`. */
+export function threadCount(requested: number | undefined, max: number): number {
+  return Math.max(1, Math.min(requested ?? defaultThreadCount(max), max));
 }

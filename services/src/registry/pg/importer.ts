@@ -6,14 +6,13 @@
 import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { availableParallelism } from 'node:os';
 import { ImportError, interruptedError, stopIfInterrupted } from '../import-error.ts';
 import { announceRelease, findImportableRelease } from '../import-release-checks.ts';
 import { ImportTally, NOTICES_PER_FILE } from '../import-tally.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../importer.ts';
 import type { TableKind } from '../layout.ts';
 import type { ImportTask } from '../release.ts';
-import { runWorkers } from '../worker-run.ts';
+import { defaultThreadCount, threadCount, untilWorkersEnd } from '../worker-run.ts';
 import { startTsWorker } from '../worker-start.ts';
 import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
 import { buildPgNameIndex } from './name-index-build.ts';
@@ -62,7 +61,7 @@ const UNIQUE_VIOLATION = '23505';
 export const MAX_PG_READERS = 16;
 
 export function defaultPgReaderCount(): number {
-  return Math.max(1, Math.min(MAX_PG_READERS, availableParallelism() - 1));
+  return defaultThreadCount(MAX_PG_READERS);
 }
 
 function startReader(): Worker {
@@ -101,7 +100,7 @@ function readAll(
   signal: AbortSignal | undefined,
   handlers: ReadHandlers,
 ): Promise<void> {
-  return runWorkers(signal, interruptedError, ({ fail, done, failed }) => {
+  return untilWorkersEnd(signal, interruptedError, ({ fail, done, failed }) => {
     let open = 0;
     const finishOne = (): void => {
       if (--open === 0) done();
@@ -254,7 +253,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     const tally = new ImportTally(release, options, 'live data');
     const counts = tally.counts;
     const queue = [...release.tasks].sort((a, b) => b.size - a.size);
-    const threads = Math.max(1, Math.min(options.readers ?? defaultPgReaderCount(), MAX_PG_READERS));
+    const threads = threadCount(options.readers, MAX_PG_READERS);
     const readerCount = Math.min(threads, queue.length);
 
     await readAll(queue, readerCount, options.url, building, readers, options.signal, {
