@@ -257,7 +257,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         tally.cleanedRows += cleaned;
       },
     });
-    // Only now: the slices of a file may end in any order.
+    // Only once every reader is done: a file read in slices is whole only then.
     tally.allFilesRead();
     await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
     const stopIfAborted = (): void => stopIfInterrupted(options.signal);
