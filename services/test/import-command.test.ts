@@ -28,6 +28,10 @@ describe('the import commands', () => {
       [script, [nowhere, '--help', '--readers', '0'], 0, usage[script]],
       [script, [], 2, usage[script]],
       [script, [nowhere, nowhere], 2, usage[script]],
+      // Flags the command does not know, or without their value: one line, no stack trace.
+      [script, [nowhere, '--bogus'], 2, /^unknown flag --bogus \(--help lists the flags\)\n$/],
+      [script, [nowhere, '--readers'], 2, /^--readers needs a value \(--help lists the flags\)\n$/],
+      [script, [nowhere, '--quiet=yes'], 2, /^--quiet takes no value \(--help lists the flags\)\n$/],
     ],
   );
   cases.push([SQLITE, [nowhere, '--db', join(dir, 'never.db')], 1, cannotRead('live database')]);

@@ -34,10 +34,15 @@ interface CommandValues extends ImportFlagValues {
  * exits (0 for --help, else 2) unless one release folder is given; a bad shared flag exits with 2.
  */
 export function readImportCommand<T extends OptionsConfig>(usage: string, options: T) {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: { ...options, ...COMMAND_FLAGS },
-  }) as Parsed<T>;
+  let parsed: Parsed<T>;
+  try {
+    parsed = parseArgs({ allowPositionals: true, options: { ...options, ...COMMAND_FLAGS } }) as Parsed<T>;
+  } catch (error) {
+    // An unknown flag, or one without its value: one line, as for a bad value.
+    console.error(`${argumentProblem(error as Error)} (--help lists the flags)`);
+    process.exit(2);
+  }
+  const { values, positionals } = parsed;
   // The shared flags' values, which the generic result cannot name.
   const shared = values as CommandValues;
   if (shared.help || positionals.length !== 1) {
@@ -46,6 +51,15 @@ export function readImportCommand<T extends OptionsConfig>(usage: string, option
   }
   const flags: ImportRunFlags = importFlagsOrExit(shared);
   return { values, source: resolve(positionals[0]), quiet: shared.quiet === true, ...flags };
+}
+
+/** What parseArgs refused, said shortly (its own messages suggest the command's syntax). */
+export function argumentProblem(error: Error & { code?: string }): string {
+  const flag = /'(-[^' ]+)/.exec(error.message)?.[1];
+  if (flag && error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown flag ${flag}`;
+  if (flag && /argument missing/.test(error.message)) return `${flag} needs a value`;
+  if (flag && /does not take an argument/.test(error.message)) return `${flag} takes no value`;
+  return error.message;
 }
 
 export interface ImportCommand<R extends ImportRowsReport> {
