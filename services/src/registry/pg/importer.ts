@@ -10,7 +10,7 @@ import { ImportError, interruptedError, stopIfInterrupted } from '../import-erro
 import { announceRelease, findImportableRelease } from '../import-release-checks.ts';
 import { ImportTally, NOTICES_PER_FILE } from '../import-tally.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../importer.ts';
-import type { TableKind } from '../layout.ts';
+import { CODE_TABLES, type TableKind } from '../layout.ts';
 import type { ImportTask } from '../release.ts';
 import { defaultThreadCount, threadCount, untilWorkersEnd } from '../worker-run.ts';
 import { startTsWorker } from '../worker-start.ts';
@@ -323,11 +323,22 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       };
       await Promise.all([companies(), establishments(), listing(), partners(), codes()]);
       stopIfAborted();
-      const analyzers = await Promise.all(['empresas', 'estabelecimentos'].map(() => connection()));
-      await Promise.all([
-        analyzers[0].query(`ANALYZE ${B}.empresas`),
-        analyzers[1].query(`ANALYZE ${B}.estabelecimentos`),
-      ]);
+      // The new rows are marked visible to everyone here, once, rather than by their first
+      // readers after the swap (each would write the pages it reads) and by autovacuum going over
+      // every table for minutes: reads then count a company's establishments from the index
+      // alone, and the planner has the tables' statistics. The large tables side by side.
+      const vacuums = [
+        ['empresas'],
+        ['estabelecimentos'],
+        ['socios', 'simples'],
+        ['name_postings', 'name_ids', 'name_pairs', ...CODE_TABLES],
+      ];
+      await Promise.all(
+        vacuums.map(async (tables) => {
+          const client = await connection();
+          for (const table of tables) await client.query(`VACUUM (ANALYZE) ${B}.${table}`);
+        }),
+      );
     } catch (error) {
       stopIfAborted();
       throw error;
@@ -347,7 +358,6 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       meta.map((m) => m[0]),
       meta.map((m) => m[1]),
     ]);
-    await control.query(`ANALYZE ${B}.name_postings`);
     await carryGrants(control, live, building);
     const indexDone = performance.now();
 
