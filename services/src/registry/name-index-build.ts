@@ -25,6 +25,7 @@ import {
 } from './name-index.ts';
 import { nameWords } from './search-words.ts';
 import { startTsWorker } from './worker-start.ts';
+import { untilWorkersEnd } from './worker-run.ts';
 
 export type ToNameWorker =
   | { type: 'open'; database: string; scratch: string; pairWords: string[] }
@@ -281,55 +282,45 @@ async function runWorkers(
   stats: NameIndexStats,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    let nextBlock = 0;
-    let open = scratchPaths.length;
-    let failed = false;
-    const fail = (error: Error): void => {
-      if (failed) return;
-      failed = true;
-      signal?.removeEventListener('abort', onAbort);
-      reject(error);
-    };
-    const onAbort = (): void => fail(new Error('the import was interrupted'));
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    for (const scratch of scratchPaths) {
-      const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
-      workers.push(worker);
-      const next = (): void => {
-        if (nextBlock < firsts.length) {
-          const block = nextBlock++;
-          worker.postMessage({ type: 'block', block, firstId: firsts[block] } satisfies ToNameWorker);
-        } else {
-          worker.postMessage({ type: 'close' } satisfies ToNameWorker);
-        }
-      };
-      worker.on('error', (error) => fail(new Error(`a name index worker failed: ${error.message}`)));
-      worker.on('message', (message: FromNameWorker) => {
-        if (failed) return;
-        switch (message.type) {
-          case 'opened':
-            next();
-            break;
-          case 'done':
-            stats.containers += message.containers;
-            pairs.add(message.block, message.pairs);
-            next();
-            break;
-          case 'closed':
-            if (--open === 0) {
-              signal?.removeEventListener('abort', onAbort);
-              resolve();
-            }
-            break;
-          case 'failed':
-            fail(new Error(`name index: ${message.message}`));
-            break;
-        }
-      });
-      worker.postMessage({ type: 'open', database: path, scratch, pairWords } satisfies ToNameWorker);
-    }
-  });
+  await untilWorkersEnd(
+    signal,
+    () => new Error('the import was interrupted'),
+    (run) => {
+      let nextBlock = 0;
+      let open = scratchPaths.length;
+      for (const scratch of scratchPaths) {
+        const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
+        workers.push(worker);
+        const next = (): void => {
+          if (nextBlock < firsts.length) {
+            const block = nextBlock++;
+            worker.postMessage({ type: 'block', block, firstId: firsts[block] } satisfies ToNameWorker);
+          } else {
+            worker.postMessage({ type: 'close' } satisfies ToNameWorker);
+          }
+        };
+        worker.on('error', (error) => run.fail(new Error(`a name index worker failed: ${error.message}`)));
+        worker.on('message', (message: FromNameWorker) => {
+          if (run.failed()) return;
+          switch (message.type) {
+            case 'opened':
+              next();
+              break;
+            case 'done':
+              stats.containers += message.containers;
+              pairs.add(message.block, message.pairs);
+              next();
+              break;
+            case 'closed':
+              if (--open === 0) run.done();
+              break;
+            case 'failed':
+              run.fail(new Error(`name index: ${message.message}`));
+              break;
+          }
+        });
+        worker.postMessage({ type: 'open', database: path, scratch, pairWords } satisfies ToNameWorker);
+      }
+    },
+  );
 }
