@@ -21,11 +21,10 @@ describe('the import run flags', () => {
     ],
     [{ 'max-malformed-share': '1' }, { ok: true, readers: undefined, maxMalformedShare: 1 }],
     [{ 'max-malformed-share': '1e-3' }, { ok: true, readers: undefined, maxMalformedShare: 0.001 }],
-    ...['0', '-2', '1.5', 'abc', '', 'Infinity'].map((readers): [ImportFlagValues, ImportFlagsResult] => [
-      { readers },
-      { ok: false, message: READERS },
-    ]),
-    ...['2', '-0.1', 'abc', 'NaN', '1.0001'].map((share): [ImportFlagValues, ImportFlagsResult] => [
+    ...['0', '-2', '1.5', 'abc', '', 'Infinity', '0x4', ' 4', '4e0'].map(
+      (readers): [ImportFlagValues, ImportFlagsResult] => [{ readers }, { ok: false, message: READERS }],
+    ),
+    ...['2', '-0.1', 'abc', 'NaN', '1.0001', '', ' '].map((share): [ImportFlagValues, ImportFlagsResult] => [
       { 'max-malformed-share': share },
       { ok: false, message: SHARE },
     ]),

@@ -20,12 +20,15 @@ export type ImportFlagsResult = ({ ok: true } & ImportRunFlags) | { ok: false; m
 
 /** The flags as numbers (undefined when not given, for the import's defaults), or what is wrong. */
 export function checkImportFlags(values: ImportFlagValues): ImportFlagsResult {
-  const readers = values.readers === undefined ? undefined : Number(values.readers);
+  // Digits only: Number() would also take "0x4" or " 4".
+  const readers =
+    values.readers === undefined ? undefined : /^\d+$/.test(values.readers) ? Number(values.readers) : NaN;
   if (readers !== undefined && (!Number.isInteger(readers) || readers < 1)) {
     return { ok: false, message: '--readers must be a whole number of at least 1' };
   }
-  const share =
-    values['max-malformed-share'] === undefined ? undefined : Number(values['max-malformed-share']);
+  const shareText = values['max-malformed-share'];
+  // Number() reads an empty or blank text as 0.
+  const share = shareText === undefined ? undefined : shareText.trim() === '' ? NaN : Number(shareText);
   if (share !== undefined && !(share >= 0 && share <= 1)) {
     return { ok: false, message: '--max-malformed-share must be a number from 0 to 1' };
   }
