@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { type PartTask, type ReleasePlan, writePart } from './part-writer.ts';
 
-export type ToWriter = { type: 'part'; plan: ReleasePlan; task: PartTask };
+export type ToWriter = { type: 'part'; plan: ReleasePlan; task: PartTask } | { type: 'stop' };
 export type FromWriter =
   | { type: 'rows'; rows: number }
   | { type: 'done'; file: string; rows: number }
@@ -17,7 +17,17 @@ function send(message: FromWriter): void {
   port.postMessage(message);
 }
 
+// The file being written stops at its next chunk when asked: the thread is never terminated in
+// the middle of a chunk, where Node aborts the whole process if a zlib handle is half made.
+let current: AbortController | null = null;
+
 port.on('message', (message: ToWriter) => {
+  if (message.type === 'stop') {
+    current?.abort();
+    return;
+  }
+  const controller = new AbortController();
+  current = controller;
   let pending = 0;
   let last = performance.now();
   const onRows = (rows: number): void => {
@@ -29,11 +39,15 @@ port.on('message', (message: ToWriter) => {
       last = now;
     }
   };
-  writePart(message.plan, message.task, onRows).then(
-    (result) => {
-      if (pending > 0) send({ type: 'rows', rows: pending });
-      send({ type: 'done', ...result });
-    },
-    (error: unknown) => send({ type: 'failed', message: (error as Error).message ?? String(error) }),
-  );
+  writePart(message.plan, message.task, onRows, controller.signal)
+    .then(
+      (result) => {
+        if (pending > 0) send({ type: 'rows', rows: pending });
+        send({ type: 'done', ...result });
+      },
+      (error: unknown) => send({ type: 'failed', message: (error as Error).message ?? String(error) }),
+    )
+    .finally(() => {
+      if (current === controller) current = null;
+    });
 });

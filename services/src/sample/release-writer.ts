@@ -200,9 +200,11 @@ async function runOnWorkers(
   const workers: Worker[] = [];
   let next = 0;
   let failure: unknown = null;
+  // Each thread is asked to stop at its next chunk and is ended once it has said so (terminated
+  // in the middle of a chunk, a thread can take the whole process down with it).
   const stopAll = (error: unknown): void => {
     failure ??= error;
-    for (const worker of workers) void worker.terminate();
+    for (const worker of workers) worker.postMessage({ type: 'stop' } satisfies ToWriter);
   };
   const onAbort = (): void => stopAll(new Error('interrupted'));
   signal?.addEventListener('abort', onAbort, { once: true });
