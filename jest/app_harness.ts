@@ -15,6 +15,9 @@ const ReactNative = require('react-native') as typeof import('react-native');
 
 let unmountPrevious: (() => Promise<void>) | undefined;
 
+/** One frame of fake time: the splash picture is painted the frame after it has loaded. */
+export const FRAME_MS = 16;
+
 export async function startApp({
   initialUrl = null,
   storage = {},
@@ -55,14 +58,20 @@ export async function startApp({
   });
   // The navigator waits for the launch location before its first page.
   await rtl.act(async () => {});
+  /** Runs the clock on by `ms` of fake time. */
+  const advance = (ms: number) => rtl.act(() => jest.advanceTimersByTime(ms));
   return {
     ...rtl,
     /** Switches the device's light/dark setting. */
     setDeviceScheme: (scheme: 'light' | 'dark') => rtl.act(async () => device.set(scheme)),
     /** The app state the started app shares. */
     appState,
-    /** Runs the clock on by `ms` of fake time. */
-    advance: (ms: number) => rtl.act(() => jest.advanceTimersByTime(ms)),
+    advance,
+    /** The splash picture's first paint, which starts the splash period's clock. */
+    paintSplashPicture: async () => {
+      rtl.fireEvent(rtl.screen.getByLabelText('Orvanto'), 'load');
+      await advance(FRAME_MS);
+    },
   };
 }
 

@@ -2,16 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { QoGlyphIcon } from '../quokit/glyphs';
 
-import { fireEvent } from '@testing-library/react-native';
-
-import { MENU_TEXTS, startApp } from '../../jest/app_harness';
-
-const FRAME_MS = 16;
-/** The splash picture's first paint, which starts the splash period's clock. */
-async function paintSplashPicture(app: Awaited<ReturnType<typeof startApp>>): Promise<void> {
-  fireEvent(app.screen.getByLabelText('Orvanto'), 'load');
-  await app.advance(FRAME_MS);
-}
+import { FRAME_MS, MENU_TEXTS, startApp } from '../../jest/app_harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -28,7 +19,7 @@ describe('start-up and the splash period', () => {
     // However long the picture takes to load, the period has not begun.
     await app.advance(3000);
     expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
-    await paintSplashPicture(app);
+    await app.paintSplashPicture();
     await app.advance(999 - FRAME_MS);
     expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
 
@@ -61,7 +52,7 @@ describe('start-up and the splash period', () => {
     async (initialUrl) => {
       const app = await startApp({ initialUrl });
       expect(app.screen.getByLabelText('Orvanto')).toBeTruthy();
-      await paintSplashPicture(app);
+      await app.paintSplashPicture();
       await app.advance(1000);
       expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
     },
@@ -95,14 +86,14 @@ describe('going back', () => {
 
   it('ends the splash period when the picture cannot be loaded', async () => {
     const app = await startApp();
-    fireEvent(app.screen.getByLabelText('Orvanto'), 'error');
+    app.fireEvent(app.screen.getByLabelText('Orvanto'), 'error');
     await app.advance(1000);
     expect(menuButtons(app.screen)).toEqual(MENU_TEXTS);
   });
 
   it('opens the SSN screen above the menu, and back returns to the menu', async () => {
     const app = await startApp();
-    await paintSplashPicture(app);
+    await app.paintSplashPicture();
     await app.advance(1000);
     app.fireEvent.press(app.screen.getByLabelText('Search By SSN'));
     await app.act(async () => {});

@@ -1,15 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { fireEvent } from '@testing-library/react-native';
-
 import { startApp } from '../../jest/app_harness';
-
-const FRAME_MS = 16;
-/** The splash picture's first paint, which starts the splash period's clock. */
-async function paintSplashPicture(app: Awaited<ReturnType<typeof startApp>>): Promise<void> {
-  fireEvent(app.screen.getByLabelText('Orvanto'), 'load');
-  await app.advance(FRAME_MS);
-}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -27,7 +18,7 @@ function pageColour(app: App): unknown {
 
 async function startOnMenu(deviceScheme: 'light' | 'dark', storage: Record<string, string> = {}) {
   const app = await startApp({ storage });
-  await paintSplashPicture(app);
+  await app.paintSplashPicture();
   await app.setDeviceScheme(deviceScheme);
   await app.advance(1000);
   await app.advance(250);

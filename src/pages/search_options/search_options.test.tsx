@@ -1,13 +1,4 @@
-import { fireEvent } from '@testing-library/react-native';
-
 import { MENU_TEXTS, startApp } from '../../../jest/app_harness';
-
-const FRAME_MS = 16;
-/** The splash picture's first paint, which starts the splash period's clock. */
-async function paintSplashPicture(app: Awaited<ReturnType<typeof startApp>>): Promise<void> {
-  fireEvent(app.screen.getByLabelText('Orvanto'), 'load');
-  await app.advance(FRAME_MS);
-}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -15,7 +6,7 @@ afterEach(() => jest.useRealTimers());
 /** The menu after the splash period, with the platform's link opener under the test's control. */
 async function openMenu() {
   const app = await startApp();
-  await paintSplashPicture(app);
+  await app.paintSplashPicture();
   await app.advance(1000);
   const { Linking } = require('react-native');
   const openURL = jest.spyOn(Linking, 'openURL');
