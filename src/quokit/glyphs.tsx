@@ -22,11 +22,6 @@ export interface QoGlyphIconProps {
   readonly testID?: string;
 }
 
-/** Whether the kit can draw `name`. */
-export function isQoGlyph(name: string): name is QoGlyph {
-  return name === 'arrow-left' || name === 'close';
-}
-
 /**
  * A glyph drawn from plain views (bars, some rotated), so that it looks the
  * same on every platform without an icon font. It is decoration: hidden from
