@@ -18,7 +18,7 @@ const CHROMIUM_ARGS = [
 ];
 
 /** A phone-sized window, so that the layout is the one a phone shows. */
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
 function isExecutable(file: string): boolean {
   try {
