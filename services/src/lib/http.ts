@@ -36,7 +36,7 @@ export interface CommonMessages {
 }
 
 /** The methods every service answers. */
-export const ALLOWED_METHODS = 'GET, HEAD';
+const ALLOWED_METHODS = 'GET, HEAD';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface AppOptions {

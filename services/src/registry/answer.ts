@@ -111,7 +111,7 @@ export interface AnswerOptions {
 export const MAX_SOCIOS = 1000;
 
 /** Legal nature of the individual entrepreneur (Empresário Individual). */
-export const NATUREZA_EMPRESARIO_INDIVIDUAL = 2135;
+const NATUREZA_EMPRESARIO_INDIVIDUAL = 2135;
 
 export interface Code {
   codigo: string;
@@ -166,11 +166,7 @@ function yesNo(value: string | null): boolean | null {
 }
 
 /** One partner as answered; a person's name is left out when personal data is hidden. */
-export function partner(
-  codes: CodeMaps,
-  row: SocioRow,
-  options: AnswerOptions = {},
-): Record<string, unknown> {
+function partner(codes: CodeMaps, row: SocioRow, options: AnswerOptions = {}): Record<string, unknown> {
   const hide = options.hidePersonalData === true;
   return {
     identificador_de_socio: fixedCode(IDENTIFICADOR_SOCIO, row.identificador_socio, 1),
@@ -187,7 +183,7 @@ export function partner(
   };
 }
 
-export function simplesAnswer(row: SimplesRow | null): Record<string, unknown> | null {
+function simplesAnswer(row: SimplesRow | null): Record<string, unknown> | null {
   if (!row) return null;
   return {
     opcao_pelo_simples: yesNo(row.opcao_simples),
@@ -233,7 +229,7 @@ export function compareSocios(a: SocioRow, b: SocioRow): number {
  * The fields that follow the company's own: "socios" (the first MAX_SOCIOS in listing order, and
  * "total_socios" when there are more) and "simples". Nothing when the store gives no such rows.
  */
-export function peopleFields(
+function peopleFields(
   codes: CodeMaps,
   people: CompanyPeople | undefined,
   options: AnswerOptions = {},
@@ -251,7 +247,7 @@ export function peopleFields(
 }
 
 /** An individual entrepreneur (or a micro-entrepreneur, MEI): its contacts are a person's. */
-export function isIndividualEntrepreneur(
+function isIndividualEntrepreneur(
   empresa: EmpresaRow | undefined,
   people: CompanyPeople | undefined,
 ): boolean {

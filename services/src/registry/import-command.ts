@@ -54,7 +54,7 @@ export function readImportCommand<T extends OptionsConfig>(usage: string, option
 }
 
 /** What parseArgs refused, said shortly (its own messages suggest the command's syntax). */
-export function argumentProblem(error: Error & { code?: string }): string {
+function argumentProblem(error: Error & { code?: string }): string {
   const flag = /'(-[^' ]+)/.exec(error.message)?.[1];
   if (flag && error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown flag ${flag}`;
   if (flag && /argument missing/.test(error.message)) return `${flag} needs a value`;

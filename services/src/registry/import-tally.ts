@@ -11,10 +11,10 @@ export const MALFORMED_KEPT = 1000;
 /** Malformed rows shown per file, and examples shown of repeated keys. */
 export const NOTICES_PER_FILE = 20;
 /** So many malformed rows are tolerated whatever the share. */
-export const MIN_MALFORMED_TOLERATED = 100;
-export const DEFAULT_MAX_MALFORMED_SHARE = 0.01;
+const MIN_MALFORMED_TOLERATED = 100;
+const DEFAULT_MAX_MALFORMED_SHARE = 0.01;
 
-export function emptyCounts(): Record<TableKind, number> {
+function emptyCounts(): Record<TableKind, number> {
   return Object.fromEntries(Object.keys(FIELD_COUNTS).map((kind) => [kind, 0])) as Record<TableKind, number>;
 }
 

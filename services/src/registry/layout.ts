@@ -186,7 +186,7 @@ const CNPJ_14 = /^[0-9A-Z]{12}\d{2}$/;
  * a partner company's CNPJ, or '' for none. A CPF that arrives unmasked is masked the way the
  * release masks it (never stored or shown whole); `masked` says so, so the row counts as cleaned.
  */
-export function readDocument(text: string, field: string): { value: string; masked: boolean } {
+function readDocument(text: string, field: string): { value: string; masked: boolean } {
   if (text === '' || MASKED_CPF.test(text) || CNPJ_14.test(text)) return { value: text, masked: false };
   if (PLAIN_CPF.test(text)) return { value: `***${text.slice(3, 9)}**`, masked: true };
   throw new FieldError(`${field}: "${text}" is neither a masked CPF like ***123456** nor a CNPJ`);

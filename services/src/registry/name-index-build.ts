@@ -118,7 +118,7 @@ export function choosePairWords(names: Iterable<string | null>): string[] {
 }
 
 /** The per-block counts of every pair of counted words, gathered block by block. */
-export class PairCounts {
+class PairCounts {
   /** Pair-major: the counts of one pair over all blocks are next to each other. */
   private readonly counts: Uint32Array;
 

@@ -38,7 +38,7 @@ import {
 export const EXACT_TOTAL_WORK = 2 ** 18;
 /** What reading any container costs besides its elements. */
 const CONTAINER_WORK = 32;
-export const CACHE_BYTES = 32 * 2 ** 20;
+const CACHE_BYTES = 32 * 2 ** 20;
 /** What a kept block row is taken to weigh besides its inline container. */
 const ROW_BYTES = 48;
 

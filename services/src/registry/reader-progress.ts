@@ -8,7 +8,7 @@ export interface ProgressMessage {
   bytes: number;
 }
 
-export const PROGRESS_EVERY_MS = 200;
+const PROGRESS_EVERY_MS = 200;
 
 export class ReaderProgress {
   private rowsSent = 0;

@@ -42,7 +42,7 @@ export const REGISTRY_FLAGS = {
 
 // A page of establishments is built whole in memory, about 15 KB each at its peak: 5,000 keep
 // one answer under 100 MB.
-export const MAX_PAGE_SIZE = 5000;
+const MAX_PAGE_SIZE = 5000;
 
 export function defaultWorkers(): number {
   return Math.min(4, Math.max(2, availableParallelism() - 1));
