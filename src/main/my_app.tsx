@@ -1,7 +1,6 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import * as SplashScreen from 'expo-splash-screen';
-import { useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,7 +12,7 @@ import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
 import { QoNavigator } from '../quokit/nav/navigator';
 import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
 import { ROUTE_TABLE, unmatchedPage } from './routes';
-import { SplashClock, SplashPeriodContext, useSplashPeriod } from './splash_period';
+import { SplashPeriodContext, useSplashPeriod, type SplashClock } from './splash_period';
 
 export const APP_TITLE = 'Orvanto';
 export const SPLASH_PERIOD_MS = 1000;
@@ -26,13 +25,12 @@ export function brightnessFor(themeMode: ThemeMode, deviceScheme: string | null 
 /** The root view: title, themes, theme mode, the navigator and the splash period. */
 export interface MyAppProps {
   readonly themeMode: ThemeMode;
-  /** When the splash picture was first painted; a clock of its own when left out. */
-  readonly splashClock?: SplashClock;
+  /** When the splash picture was first painted (main starts it for the web's start-up picture). */
+  readonly splashClock: SplashClock;
 }
 
 export function MyApp({ themeMode, splashClock }: MyAppProps) {
-  const [ownClock] = useState(() => new SplashClock());
-  const splashPeriod = useSplashPeriod(SPLASH_PERIOD_MS, splashClock ?? ownClock);
+  const splashPeriod = useSplashPeriod(SPLASH_PERIOD_MS, splashClock);
   const brightness = brightnessFor(themeMode, useColorScheme());
   useFocusRing(QuokitTheme.of(brightness).primaryText);
 
