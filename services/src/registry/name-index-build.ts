@@ -23,6 +23,7 @@ import {
   pairSlot,
   pairSlots,
 } from './name-index.ts';
+import { interruptedError } from './import-error.ts';
 import { nameWords } from './search-words.ts';
 import { startTsWorker } from './worker-start.ts';
 import { untilWorkersEnd } from './worker-run.ts';
@@ -282,45 +283,41 @@ async function runWorkers(
   stats: NameIndexStats,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  await untilWorkersEnd(
-    signal,
-    () => new Error('the import was interrupted'),
-    (run) => {
-      let nextBlock = 0;
-      let open = scratchPaths.length;
-      for (const scratch of scratchPaths) {
-        const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
-        workers.push(worker);
-        const next = (): void => {
-          if (nextBlock < firsts.length) {
-            const block = nextBlock++;
-            worker.postMessage({ type: 'block', block, firstId: firsts[block] } satisfies ToNameWorker);
-          } else {
-            worker.postMessage({ type: 'close' } satisfies ToNameWorker);
-          }
-        };
-        worker.on('error', (error) => run.fail(new Error(`a name index worker failed: ${error.message}`)));
-        worker.on('message', (message: FromNameWorker) => {
-          if (run.failed()) return;
-          switch (message.type) {
-            case 'opened':
-              next();
-              break;
-            case 'done':
-              stats.containers += message.containers;
-              pairs.add(message.block, message.pairs);
-              next();
-              break;
-            case 'closed':
-              if (--open === 0) run.done();
-              break;
-            case 'failed':
-              run.fail(new Error(`name index: ${message.message}`));
-              break;
-          }
-        });
-        worker.postMessage({ type: 'open', database: path, scratch, pairWords } satisfies ToNameWorker);
-      }
-    },
-  );
+  await untilWorkersEnd(signal, interruptedError, (run) => {
+    let nextBlock = 0;
+    let open = scratchPaths.length;
+    for (const scratch of scratchPaths) {
+      const worker = startTsWorker(new URL('./name-index-worker.ts', import.meta.url));
+      workers.push(worker);
+      const next = (): void => {
+        if (nextBlock < firsts.length) {
+          const block = nextBlock++;
+          worker.postMessage({ type: 'block', block, firstId: firsts[block] } satisfies ToNameWorker);
+        } else {
+          worker.postMessage({ type: 'close' } satisfies ToNameWorker);
+        }
+      };
+      worker.on('error', (error) => run.fail(new Error(`a name index worker failed: ${error.message}`)));
+      worker.on('message', (message: FromNameWorker) => {
+        if (run.failed()) return;
+        switch (message.type) {
+          case 'opened':
+            next();
+            break;
+          case 'done':
+            stats.containers += message.containers;
+            pairs.add(message.block, message.pairs);
+            next();
+            break;
+          case 'closed':
+            if (--open === 0) run.done();
+            break;
+          case 'failed':
+            run.fail(new Error(`name index: ${message.message}`));
+            break;
+        }
+      });
+      worker.postMessage({ type: 'open', database: path, scratch, pairWords } satisfies ToNameWorker);
+    }
+  });
 }
