@@ -11,7 +11,7 @@ const RING_OFFSET = 2;
  * purple buttons alike. Text fields keep their own mark of focus (the
  * underline turns purple). Android draws its own focus highlight.
  */
-export function focusRingCss(color: string): string {
+function focusRingCss(color: string): string {
   const ring = `outline: ${RING_WIDTH}px solid ${color} !important; outline-offset: ${RING_OFFSET}px !important;`;
   return [
     `:focus-visible:not(input):not(textarea) { ${ring} }`,

@@ -47,7 +47,7 @@ function webReadOnlyProps(): Partial<TextInputProps> {
 }
 
 /** The area's height for `lines` lines, but no more than `maxHeight`. */
-export function areaHeight(lines: number, maxHeight?: number): number {
+function areaHeight(lines: number, maxHeight?: number): number {
   const full = lines * LINE_HEIGHT + 2 * PADDING_VERTICAL + UNDERLINE_WIDTH;
   return maxHeight === undefined ? full : Math.max(0, Math.min(full, maxHeight));
 }
