@@ -149,14 +149,12 @@ export function company(codes: CodeMaps, base: string, row: EmpresaRow | undefin
     natureza_juridica: row ? code(codes, 'naturezas', row.natureza_juridica) : null,
     qualificacao_do_responsavel: row ? code(codes, 'qualificacoes', row.qualificacao_responsavel) : null,
     capital_social: row?.capital_social ?? null,
-    porte:
-      row && row.porte !== null
-        ? { codigo: pad(row.porte, CODE_WIDTHS.porte), descricao: PORTE[row.porte] ?? null }
-        : null,
+    porte: row ? fixedCode(PORTE, row.porte, CODE_WIDTHS.porte) : null,
     ente_federativo_responsavel: row?.ente_federativo_responsavel ?? null,
   };
 }
 
+/** A code of a table fixed in layout.ts (not read from the release), padded to its usual width. */
 function fixedCode(table: Record<number, string>, value: number | null, width: number): Code | null {
   return value === null ? null : { codigo: pad(value, width), descricao: table[value] ?? null };
 }
@@ -268,13 +266,7 @@ export function establishment(
     cnpj_formatado: formatCnpj(cnpj),
     matriz_filial: row.matriz_filial === 1 ? 'Matriz' : 'Filial',
     nome_fantasia: row.nome_fantasia,
-    situacao_cadastral:
-      row.situacao_cadastral === null
-        ? null
-        : {
-            codigo: pad(row.situacao_cadastral, CODE_WIDTHS.situacao),
-            descricao: SITUACAO_CADASTRAL[row.situacao_cadastral] ?? null,
-          },
+    situacao_cadastral: fixedCode(SITUACAO_CADASTRAL, row.situacao_cadastral, CODE_WIDTHS.situacao),
     data_situacao_cadastral: isoDate(row.data_situacao_cadastral),
     motivo_situacao_cadastral: code(codes, 'motivos', row.motivo_situacao_cadastral),
     nome_cidade_exterior: row.nome_cidade_exterior,
