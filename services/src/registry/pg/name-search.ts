@@ -7,14 +7,15 @@
 // first companies.
 import {
   BLOCK_BITS,
-  cardinality,
   type Container,
+  countAll,
   decodeContainer,
   decodePairCounts,
   firstOffsets,
   ID_BYTES,
   IDS_PER_CHUNK,
   intersect,
+  intersectAll,
 } from '../name-index.ts';
 import { containerWork, EXACT_TOTAL_WORK, type NameMatches } from '../name-search.ts';
 
@@ -238,10 +239,9 @@ export class PgNameSearch {
         // Once a prefix is empty, so are the longer ones.
         count = prefix[prefix.length - 1];
       } else {
-        found = this.read(loaded[here[0][0]], block);
-        for (let w = 1; w < here.length && cardinality(found) > 0; w++)
-          found = intersect(found, this.read(loaded[here[w][0]], block));
-        count = cardinality(found);
+        const containers = here.map(([w]) => this.read(loaded[w], block));
+        count = countAll(containers);
+        if (count > 0 && collected < limit) found = intersectAll(containers);
       }
       total += count;
       if (collected < limit && count > 0) {
@@ -254,12 +254,7 @@ export class PgNameSearch {
     const bitmapsRead = toRead.length === 0 ? [] : await this.containers(words, toRead);
     const ordinals: number[] = [];
     for (const { block, found, here } of sources) {
-      let matches = found;
-      if (matches === null) {
-        matches = this.read(bitmapsRead[here[0][0]], block);
-        for (let w = 1; w < here.length; w++)
-          matches = intersect(matches, this.read(bitmapsRead[here[w][0]], block));
-      }
+      const matches = found ?? intersectAll(here.map(([w]) => this.read(bitmapsRead[w], block)));
       this.collect(ordinals, block, matches, limit);
     }
     return { ids: await this.idsOf(ordinals), total, exact };
