@@ -5,16 +5,22 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { assertMenuShown, backButton, button, waitForVisible } from './support/app_ui';
+import {
+  assertMenuShown,
+  backButton,
+  button,
+  PAGE_BACKGROUND,
+  splashImage,
+  waitForVisible,
+} from './support/app_ui';
 import { startTestEnvironment, type TestEnvironment } from './support/environment';
 import { REPO_ROOT } from './support/test_build';
 import { waitForValue, waitUntil } from './support/wait';
 
 const AXE_SOURCE = readFileSync(path.join(REPO_ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 const MODES = ['light', 'dark'] as const;
-/** The theme's primary text colour and page background, per mode, as the browser writes them. */
+/** The theme's primary text colour, per mode, as the browser writes it. */
 const RING = { light: 'rgb(20, 24, 27)', dark: 'rgb(255, 255, 255)' } as const;
-const BACKGROUND = { light: 'rgb(241, 244, 248)', dark: 'rgb(29, 36, 40)' } as const;
 const PURPLE = 'rgb(75, 57, 239)';
 
 interface Violation {
@@ -94,7 +100,7 @@ describe('screen readers and keyboards', () => {
     test(`${colorScheme} mode: axe finds nothing serious on any screen or dialog`, async (t) => {
       const { page, pageErrors, close } = await env.open('/', { colorScheme });
       t.after(close);
-      await waitForVisible(page.getByRole('img', { name: 'Orvanto' }).first());
+      await waitForVisible(splashImage(page));
       await assertNoSeriousViolations(page, 'the splash picture');
       await assertMenuShown(page);
       await assertNoSeriousViolations(page, 'the menu');
@@ -266,7 +272,10 @@ describe('screen readers and keyboards', () => {
         assert.equal(ring.style, 'solid');
         assert.ok(ring.width >= 2, `the ring is ${ring.width} px wide`);
         assert.equal(ring.color, RING[colorScheme]);
-        assert.ok(contrast(ring.color, BACKGROUND[colorScheme]) >= 3, 'the ring stands out from the page');
+        assert.ok(
+          contrast(ring.color, PAGE_BACKGROUND[colorScheme]) >= 3,
+          'the ring stands out from the page',
+        );
         assert.ok(contrast(ring.color, PURPLE) >= 2, 'the ring is told apart from the purple button');
         // And it is drawn: the pixel in the middle of the ring, left of the control, has its colour.
         const x = Math.round(ring.left - ring.offset - ring.width / 2 - 0.5);

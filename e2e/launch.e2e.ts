@@ -6,6 +6,7 @@ import {
   assertMenuShown,
   backButton,
   menuTitle,
+  MENU_TITLE,
   pathname,
   splashImage,
   waitForHidden,
@@ -63,7 +64,7 @@ describe('start-up', () => {
             seen.picture = now;
           }
           const headings = [...document.querySelectorAll('[role="heading"], h1, h2')];
-          if (seen.menu === undefined && headings.some((h) => h.textContent === ${JSON.stringify('Telmira - 2.3')})) {
+          if (seen.menu === undefined && headings.some((h) => h.textContent === ${JSON.stringify(MENU_TITLE)})) {
             seen.menu = now;
           }
           if (seen.menu === undefined) requestAnimationFrame(tick);
