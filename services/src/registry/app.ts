@@ -9,6 +9,7 @@ import {
   errorBody,
   rateLimitHooks,
 } from '../lib/http.ts';
+import { PORTUGUESE_MESSAGES } from '../lib/portuguese-messages.ts';
 import type { ServerSettings } from '../lib/settings.ts';
 import { ClientLimits, type ClientLimitSettings, NO_CLIENT_LIMITS } from './client-limits.ts';
 import { parseCnpjQuery } from './cnpj-query.ts';
@@ -45,15 +46,9 @@ export function pageProblem(value: unknown, kind: 'base' | 'full'): string | nul
 }
 
 const messages: CommonMessages = {
+  ...PORTUGUESE_MESSAGES,
   notFound:
     'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome} e GET /health.',
-  badUrl: 'Endereço malformado (um "%" deve vir seguido de dois dígitos hexadecimais de UTF-8).',
-  badRequest: 'Não foi possível ler a consulta; num endereço só cabe ASCII, o resto vai codificado com %.',
-  tooManyRequests: (after) => `Muitas consultas; tente de novo em ${after}.`,
-  internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
-  methodNotAllowed: 'Método não permitido: este serviço só responde a GET (e HEAD).',
-  noHost: 'Falta o cabeçalho Host na consulta.',
-  closing: 'O serviço está sendo encerrado; tente de novo em alguns segundos.',
 };
 
 export async function buildRegistryApp(
