@@ -38,6 +38,13 @@ const COUNT_BLOCKS_PER_QUERY = 64;
 /** Blocks one query of containers reads at most; the queries run side by side. */
 const BLOCKS_PER_QUERY = 24;
 
+/** The blocks cut into runs of at most `size`, one query each. */
+function slices(blocks: readonly number[], size: number): number[][] {
+  const parts: number[][] = [];
+  for (let at = 0; at < blocks.length; at += size) parts.push(blocks.slice(at, at + size));
+  return parts;
+}
+
 export interface PgNameSearchOptions {
   /**
    * The work (containerWork) a search may do in all before its total stops being exact: the
@@ -80,11 +87,8 @@ export class PgNameSearch {
     words: readonly string[],
     blocks: readonly number[],
   ): Promise<Map<number, number[]>> {
-    const parts: number[][] = [];
-    for (let at = 0; at < blocks.length; at += COUNT_BLOCKS_PER_QUERY)
-      parts.push(blocks.slice(at, at + COUNT_BLOCKS_PER_QUERY));
     const results = await Promise.all(
-      parts.map((part) =>
+      slices(blocks, COUNT_BLOCKS_PER_QUERY).map((part) =>
         this.query(
           `SELECT block, array_agg(bit_count(p)::int ORDER BY rn) FROM (
              SELECT n.block, row_number() OVER w AS rn, bit_and(n.bits) OVER w AS p
@@ -124,10 +128,9 @@ export class PgNameSearch {
     blocks: readonly number[],
   ): Promise<Map<number, Container>[]> {
     const found = words.map(() => new Map<number, Container>());
-    const parts: number[][] = [];
-    for (let at = 0; at < blocks.length; at += BLOCKS_PER_QUERY)
-      parts.push(blocks.slice(at, at + BLOCKS_PER_QUERY));
-    const results = await Promise.all(parts.map((part) => this.containerRows(words, part)));
+    const results = await Promise.all(
+      slices(blocks, BLOCKS_PER_QUERY).map((part) => this.containerRows(words, part)),
+    );
     for (const rows of results) {
       for (const [w, block, data] of rows as [number, number, Buffer][])
         found[w].set(block, decodeContainer(data));
