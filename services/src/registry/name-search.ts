@@ -122,12 +122,9 @@ export class NameSearch {
       // The companies of each word in this block, or a word missing from it.
       const here: BlockRow[] = [];
       for (let w = 0; w < lists.length; w++) {
-        const list = lists[w];
-        let at = cursors[w];
-        while (at < list.length && list[at][0] < block) at++;
-        cursors[w] = at;
-        if (at === list.length || list[at][0] !== block) continue blocks;
-        here.push(list[at]);
+        const row = rowOfBlock(lists[w], cursors, w, block);
+        if (row === undefined) continue blocks;
+        here.push(row);
       }
       if (ordinals.length >= limit && work >= this.exactTotalWork) {
         exact = false;
@@ -153,14 +150,10 @@ export class NameSearch {
     const cursors = [0, 0];
     for (let block = 0; block < counts.length && ordinals.length < limit; block++) {
       if (counts[block] === 0) continue;
-      const [a, b] = lists.map((list, w) => {
-        let at = cursors[w];
-        while (at < list.length && list[at][0] < block) at++;
-        cursors[w] = at;
-        if (at === list.length || list[at][0] !== block)
-          throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
-        return list[at];
-      });
+      const a = rowOfBlock(lists[0], cursors, 0, block);
+      const b = rowOfBlock(lists[1], cursors, 1, block);
+      if (a === undefined || b === undefined)
+        throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
       this.collect(ordinals, block, intersect(this.read(a), this.read(b)), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact: true };
@@ -220,6 +213,23 @@ export class NameSearch {
       return chunk.readUIntLE(at, ID_BYTES);
     });
   }
+}
+
+/**
+ * A word's row for `block` in its list (in block order), or undefined when the word is not in that
+ * block; its cursor, `cursors[w]`, moves up to it, so that a walk over rising blocks reads each list
+ * once.
+ */
+function rowOfBlock(
+  list: readonly BlockRow[],
+  cursors: number[],
+  w: number,
+  block: number,
+): BlockRow | undefined {
+  let at = cursors[w];
+  while (at < list.length && list[at][0] < block) at++;
+  cursors[w] = at;
+  return at < list.length && list[at][0] === block ? list[at] : undefined;
 }
 
 /**
