@@ -45,6 +45,11 @@ function slices(blocks: readonly number[], size: number): number[][] {
   return parts;
 }
 
+/** Two words' entry in the pair counts: name_pairs keeps each pair once, the smaller word first. */
+function pairKey(x: string, y: string): string {
+  return x < y ? `${x}\u0000${y}` : `${y}\u0000${x}`;
+}
+
 export interface PgNameSearchOptions {
   /**
    * The work (containerWork) a search may do in all before its total stops being exact: the
@@ -117,7 +122,7 @@ export class PgNameSearch {
       [words],
     );
     for (const [a, b, counts] of rows as [string, string, Buffer][]) {
-      found.set(`${a}\u0000${b}`, decodePairCounts(counts));
+      found.set(pairKey(a, b), decodePairCounts(counts));
     }
     return found;
   }
@@ -172,8 +177,7 @@ export class PgNameSearch {
     const pairs: Uint32Array[] = [];
     for (let i = 0; i < words.length; i++) {
       for (let j = i + 1; j < words.length; j++) {
-        const [a, b] = words[i] < words[j] ? [words[i], words[j]] : [words[j], words[i]];
-        const counts = counted.get(`${a}\u0000${b}`);
+        const counts = counted.get(pairKey(words[i], words[j]));
         if (counts === undefined) continue;
         if (counts.length === 0) return { ids: [], total: 0, exact: true };
         pairs.push(counts);
