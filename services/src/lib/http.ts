@@ -156,14 +156,9 @@ export async function createApp({ service, settings, messages, health }: AppOpti
     },
   );
 
-  app.setNotFoundHandler((request, reply) => {
-    // Every route is GET (and so HEAD): any other method is not allowed, whatever the path.
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      void reply.header('allow', ALLOWED_METHODS);
-      return sendError(reply, 405, messages.methodNotAllowed);
-    }
-    return sendError(reply, 404, messages.notFound);
-  });
+  // A method other than GET and HEAD never gets here: the hook below refuses it, whatever the path,
+  // and a CORS preflight has the plugin's route.
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, messages.notFound));
 
   // Before the CORS hooks: a request while shutting down, one without Host, and one with a method
   // other than GET and HEAD (but a CORS preflight: an OPTIONS with an Origin and the method asked
