@@ -36,7 +36,7 @@ const SOCIO_COLUMNS = lines(SOCIO_REST);
 // reads the partners only when there are some.
 const [SIMPLES_KEY, ...SIMPLES_REST] = TABLE_COLUMNS.simples;
 export const SIMPLES_COLUMN_NAMES: readonly string[] = SIMPLES_REST.map((column) => column.name);
-export const SIMPLES_COLUMNS = lines(SIMPLES_REST);
+const SIMPLES_COLUMNS = lines(SIMPLES_REST);
 
 /** Where the import gathers the Simples rows, by company, before they join the companies' rows. */
 export const CREATE_SIMPLES_MERGE = `CREATE TEMP TABLE simples (${primaryKey(SIMPLES_KEY)},${SIMPLES_COLUMNS});`;
