@@ -9,7 +9,7 @@ export interface ReadWorkerData {
   /** Whether this thread tells of a new file (one thread does, so the log says it once). */
   reports: boolean;
   /** Leaves personal data out of the answers (see AnswerOptions). */
-  hidePersonalData?: boolean;
+  hidePersonalData: boolean;
 }
 
 export type ToReadWorker =

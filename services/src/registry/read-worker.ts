@@ -16,7 +16,7 @@ try {
   store = new RegistryStore(data.database, {
     maxEstablishments: data.pageSize,
     settleMs: data.settleMs,
-    answers: { hidePersonalData: data.hidePersonalData ?? false },
+    answers: { hidePersonalData: data.hidePersonalData },
     onSwap: () => post({ type: 'swapped', info: store.info(), report: data.reports }),
     onSwapFailed: (error) => {
       if (data.reports) post({ type: 'swap-failed', message: error.message });
