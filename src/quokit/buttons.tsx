@@ -44,7 +44,6 @@ export function standardButtonOptions(theme: QuokitTheme): QoButtonOptions {
   };
 }
 
-const MIN_LABEL_SIZE = 12;
 const SPINNER_SIZE = 23;
 /** What assistive technology calls the spinner that stands in for a busy button's label. */
 export const SPINNER_NAME = 'Loading';
@@ -123,7 +122,6 @@ export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
               <QoFittedText
                 text={text}
                 style={{ ...toTextStyle(labelStyle), color: labelColor, textAlign: 'center' }}
-                minSize={MIN_LABEL_SIZE}
                 containerStyle={styles.label}
               />
             )}

@@ -16,7 +16,6 @@ export interface QoFittedTextProps {
   readonly text: string;
   /** The style at full size; its `fontSize` is where shrinking starts. */
   readonly style: TextStyle;
-  readonly minSize?: number;
   /** The box the text must fit, across its width. */
   readonly containerStyle?: StyleProp<ViewStyle>;
   /** Role and accessibility of the shown text (the measuring copy has none). */
@@ -24,17 +23,19 @@ export interface QoFittedTextProps {
 }
 
 const DEFAULT_SIZE = 14;
+/** The smallest size, for button labels and screen titles alike, before the ellipsis. */
+const MIN_SIZE = 12;
 
 /**
  * One line of text that shrinks its font in steps of 1 until it fits the
- * width of its box, down to `minSize`, and past that ends in an ellipsis.
+ * width of its box, down to 12, and past that ends in an ellipsis.
  * A hidden copy measures the text at full size.
  */
-export function QoFittedText({ text, style, minSize = 12, containerStyle, textProps }: QoFittedTextProps) {
+export function QoFittedText({ text, style, containerStyle, textProps }: QoFittedTextProps) {
   const [available, setAvailable] = useState(0);
   const [naturalWidth, setNaturalWidth] = useState(0);
   const baseSize = style.fontSize ?? DEFAULT_SIZE;
-  const fontSize = fittedFontSize(naturalWidth, baseSize, available, minSize);
+  const fontSize = fittedFontSize(naturalWidth, baseSize, available, MIN_SIZE);
   return (
     <View
       testID="fitted-text-box"

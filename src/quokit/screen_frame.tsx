@@ -20,8 +20,6 @@ const BAR_HEIGHT = 56;
 const KEEP_BLANKS = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
 const LEADING_WIDTH = 56;
 const TITLE_SPACING = 16;
-/** The smallest size a title shrinks to before it is cut with an ellipsis, as button labels. */
-const MIN_TITLE_SIZE = 12;
 
 /**
  * How the top bar lays out its title: `menu` centres it and has no back
@@ -63,7 +61,6 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
     <QoFittedText
       text={title}
       style={{ ...titleStyle, ...KEEP_BLANKS, textAlign: layout === 'results' ? 'left' : 'center' }}
-      minSize={MIN_TITLE_SIZE}
       containerStyle={layout === 'results' ? styles.resultsTitle : styles.fill}
       textProps={{ role: 'heading' }}
     />
