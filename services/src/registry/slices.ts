@@ -6,10 +6,10 @@
 //
 // A boundary is the end of the first line break at or past a given offset that is outside quotes
 // (an even number of '"' before it: the release quotes every field and doubles quotes inside
-// them), or the file's start for offset 0. Reader k parses from the boundary at its start to the boundary at its end, so every row
-// is parsed by exactly one reader. After a row with a stray quote the parity is off and a cut
-// may fall inside a row, which then counts as malformed in both halves; such a file is already
-// being reported as damaged.
+// them), or the file's start for offset 0. Reader k parses from the boundary at its start to the
+// boundary at its end, so every row is parsed by exactly one reader. After a row with a stray
+// quote the parity is off and a cut may fall inside a row, which then counts as malformed in both
+// halves; such a file is already being reported as damaged.
 import type { ImportTask } from './release.ts';
 
 /** A reader's share of a file: the rows that begin in [start, end) of its uncompressed bytes. */
