@@ -47,18 +47,33 @@ export interface AppOptions {
   health?: () => Record<string, unknown>;
 }
 
+// Each request asks for its keys several times (the log line, each rate limit, the read
+// limits): they are worked out once per request.
+const clientKeys = new WeakMap<FastifyRequest, string>();
+const addressKeys = new WeakMap<FastifyRequest, string>();
+
 /** The key a client is counted under for rate limits and named under in logs: never the raw id. */
 export function clientKey(request: FastifyRequest): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  const telegramId = query?.telegram_id;
-  if (typeof telegramId === 'string' && /^-?\d{1,20}$/.test(telegramId)) {
-    return `tg-${pseudonym(`telegram:${telegramId}`)}`;
+  let key = clientKeys.get(request);
+  if (key === undefined) {
+    const query = request.query as Record<string, unknown> | undefined;
+    const telegramId = query?.telegram_id;
+    key =
+      typeof telegramId === 'string' && /^-?\d{1,20}$/.test(telegramId)
+        ? `tg-${pseudonym(`telegram:${telegramId}`)}`
+        : addressKey(request);
+    clientKeys.set(request, key);
   }
-  return addressKey(request);
+  return key;
 }
 
 export function addressKey(request: FastifyRequest): string {
-  return `ip-${pseudonym(`address:${request.ip}`)}`;
+  let key = addressKeys.get(request);
+  if (key === undefined) {
+    key = `ip-${pseudonym(`address:${request.ip}`)}`;
+    addressKeys.set(request, key);
+  }
+  return key;
 }
 
 export async function createApp({ service, settings, messages, health }: AppOptions): Promise<App> {
