@@ -98,7 +98,7 @@ export const SIMPLES_ROWS_PER_COMPANY = KIND_SHARES.reduce(
 const AGE_BANDS = ['3', '4', '4', '5', '5', '6', '6', '7', '8', '9'];
 
 /** A CPF as the release publishes a partner's: the first three and the last two digits hidden. */
-export function maskedCpf(number: string): string {
+function maskedCpf(number: string): string {
   return `***${number.slice(3, 9)}**`;
 }
 

@@ -47,10 +47,10 @@ export interface RunResult {
 const BATCH_CHARS = 512 * 1024;
 
 /** Containers with this many companies or more are also kept as bit strings (8 KiB each). */
-export const BITS_FROM = 512;
+const BITS_FROM = 512;
 
 /** A container as a bitmap, in the layout of name-index.ts (bit offset % 8 of byte offset / 8). */
-export function bitmapOf(data: Uint8Array): Buffer {
+function bitmapOf(data: Uint8Array): Buffer {
   if (data.length === BITMAP_BYTES) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const bitmap = Buffer.alloc(BITMAP_BYTES);
   for (let at = 0; at + 1 < data.length; at += 2) {
@@ -94,7 +94,7 @@ class CopyWriter {
 }
 
 /** The key of the first company of every block, in order (one sort of the keys). */
-export async function blockStarts(client: pg.ClientBase, s: string): Promise<number[]> {
+async function blockStarts(client: pg.ClientBase, s: string): Promise<number[]> {
   const result = await client.query<{ id: number }>({
     text: `SELECT id::float8 AS id FROM (
              SELECT id, row_number() OVER (ORDER BY id) - 1 AS n FROM ${s}.empresas) t
@@ -150,7 +150,7 @@ async function writePairs(
 }
 
 /** Cuts the blocks into at most `parts` runs of neighbouring blocks. */
-export function blockRuns(starts: readonly number[], parts: number): BlockRun[] {
+function blockRuns(starts: readonly number[], parts: number): BlockRun[] {
   const count = Math.max(1, Math.min(parts, starts.length));
   const per = Math.ceil(starts.length / count);
   const runs: BlockRun[] = [];
@@ -165,7 +165,7 @@ export function blockRuns(starts: readonly number[], parts: number): BlockRun[] 
  * Builds one run of blocks: `source` reads its companies; `postings` and `ids` write the two
  * tables (three connections, since a connection runs one COPY at a time). `s` is checked SQL.
  */
-export async function buildBlockRun(
+async function buildBlockRun(
   s: string,
   run: BlockRun,
   pairWords: readonly string[],
