@@ -10,7 +10,7 @@ import { PgUnavailable } from './router.ts';
 import { PgRegistryReader } from './store.ts';
 
 export async function openRegistryReader(
-  registry: RegistrySettings & { databaseUrl?: string | null },
+  registry: RegistrySettings,
   log: (text: string) => void,
 ): Promise<RegistryReader> {
   if (!registry.databaseUrl) {
