@@ -10,7 +10,7 @@ import { ImportError, interruptedError, stopIfInterrupted } from '../import-erro
 import { announceRelease, findImportableRelease } from '../import-release-checks.ts';
 import { ImportTally, NOTICES_PER_FILE } from '../import-tally.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../importer.ts';
-import { CODE_TABLES, type TableKind } from '../layout.ts';
+import { CODE_TABLES } from '../layout.ts';
 import type { ImportTask } from '../release.ts';
 import { defaultThreadCount, threadCount, untilWorkersEnd } from '../worker-run.ts';
 import { startTsWorker } from '../worker-start.ts';
@@ -287,39 +287,34 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     options.signal?.addEventListener('abort', onAbort, { once: true });
     let nameIndexSeconds = 0;
     try {
+      // A key's repeated rows are dropped, and no longer counted as imported.
+      const key = async (client: pg.Client, step: KeyStep): Promise<void> => {
+        const repeated = await buildKey(client, B, step, notice);
+        counts[step.table] -= repeated;
+        tally.duplicates += repeated;
+      };
       const companies = async (): Promise<void> => {
         const client = await connection();
-        const repeated = await buildKey(client, B, EMPRESAS_KEY, notice);
-        counts.empresas -= repeated;
-        tally.duplicates += repeated;
+        await key(client, EMPRESAS_KEY);
         const nameStarted = performance.now();
         await buildPgNameIndex(options.url, B, client, threads, readers);
         for (const sql of NAME_INDEX_KEYS(B)) await client.query(sql);
         nameIndexSeconds = (performance.now() - nameStarted) / 1000;
       };
       const establishments = async (): Promise<void> => {
-        const client = await connection();
-        const repeated = await buildKey(client, B, ESTABELECIMENTOS_KEY, notice);
-        counts.estabelecimentos -= repeated;
-        tally.duplicates += repeated;
+        await key(await connection(), ESTABELECIMENTOS_KEY);
       };
       const listing = async (): Promise<void> => {
         await (await connection()).query(ESTABELECIMENTOS_LIST_INDEX(B));
       };
       const partners = async (): Promise<void> => {
         const client = await connection();
-        const repeated = await buildKey(client, B, SIMPLES_KEY, notice);
-        counts[SIMPLES_KEY.table as TableKind] -= repeated;
-        tally.duplicates += repeated;
+        await key(client, SIMPLES_KEY);
         await client.query(SOCIOS_INDEX(B));
       };
       const codes = async (): Promise<void> => {
         const client = await connection();
-        for (const step of CODE_KEYS) {
-          const repeated = await buildKey(client, B, step, notice);
-          counts[step.table as TableKind] -= repeated;
-          tally.duplicates += repeated;
-        }
+        for (const step of CODE_KEYS) await key(client, step);
       };
       await Promise.all([companies(), establishments(), listing(), partners(), codes()]);
       stopIfAborted();

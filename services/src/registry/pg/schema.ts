@@ -63,7 +63,7 @@ CREATE TABLE ${s}.name_pairs (word_a TEXT NOT NULL, word_b TEXT NOT NULL, counts
 
 /** A key or unique index per table, built after the load; a failure means the release repeats a key. */
 export interface KeyStep {
-  table: string;
+  table: TableKind;
   /** The SQL that builds it. */
   sql: (s: string) => string;
   /** The columns that must be unique, for finding and dropping repeats. */
