@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { type CnpjQuery, parseCnpjQuery } from '../src/registry/cnpj-query.ts';
 import { DATA_DIR } from '../src/registry/paths.ts';
-import { DEFAULT_SEED, writeSampleRelease } from '../src/sample/release-writer.ts';
+import { DEFAULT_SEED, type SampleSummary, writeSampleRelease } from '../src/sample/release-writer.ts';
 import { withAffinity } from './machine.ts';
 
 export const servicesDir = fileURLToPath(new URL('..', import.meta.url));
@@ -45,12 +45,8 @@ export function parsedQuery(text: string): CnpjQuery {
   return query.query;
 }
 
-export interface ReleaseSummary {
-  companies: number;
-  establishments: number;
-  partners: number;
-  simples: number;
-}
+/** The rows the sample writer reported (written beside the release, read back on later runs). */
+type ReleaseSummary = Omit<SampleSummary, 'files'>;
 
 /** The synthetic release of N companies, written once (again when it predates partners). */
 export async function ensureRelease(companies: number): Promise<{ folder: string; summary: ReleaseSummary }> {
