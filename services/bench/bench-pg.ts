@@ -19,7 +19,7 @@
 // bench:services); the figures go to services/data/bench/results-pg-N.txt.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -48,6 +48,7 @@ import {
   startRegistry,
 } from './common.ts';
 import {
+  machineName,
   machineTicks,
   planCpus,
   processCpuSeconds,
@@ -123,9 +124,7 @@ const stopRegistries = (): void => {
 };
 
 try {
-  report.line(
-    `machine: ${availableParallelism()} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`,
-  );
+  report.line(`machine: ${machineName()}`);
 
   // 3. Import into both, one after the other.
   console.log(`importing into SQLite with ${readers} reader threads ...`);

@@ -9,7 +9,6 @@
 // results-N.json.
 import { mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
-import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -30,6 +29,7 @@ import {
   searchClasses,
   startRegistry,
 } from './common.ts';
+import { machineName } from './machine.ts';
 
 const { values } = parseArgs({
   options: {
@@ -59,7 +59,7 @@ const databaseBefore = join(benchDir, 'registry-without-partners.db');
 
 const results: Record<string, unknown> = {
   companies,
-  machine: `${availableParallelism()} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`,
+  machine: machineName(),
 };
 const report = new Report();
 

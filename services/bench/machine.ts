@@ -3,7 +3,12 @@
 // hypervisor gave to other guests (steal), and which CPUs each part of a run may use.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, cpus as cpuList } from 'node:os';
+
+/** The machine as a report names it: CPUs, their model, and the Node version. */
+export function machineName(): string {
+  return `${availableParallelism()} × ${cpuList()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`;
+}
 
 const TICKS_PER_SECOND = 100; // USER_HZ, 100 on every Linux this runs on
 
