@@ -164,13 +164,15 @@ export class PgRegistryReader implements RegistryReader {
       maxInFlight: Math.max(1, Math.floor(router.address.poolSize / 2)),
       failsAll: (error: unknown) => error instanceof PgUnavailable || isConnectionFailure(error),
     };
-    const column = <T, C extends number>(keys: readonly T[][], at: C) => keys.map((key) => key[at]);
+    // The keys' fields as one array per field, the parameters unnest() reads back as rows.
+    const byField = (keys: readonly (readonly unknown[])[], fields: number): unknown[][] =>
+      Array.from({ length: fields }, (_, at) => keys.map((key) => key[at]));
     this.bases = new Batcher(async (keys) => {
-      const values = [column(keys, 0), column(keys, 1), column(keys, 2)];
+      const values = byField(keys, 3);
       return (await router.query<BaseRow>({ name: 'registry-base', text: this.sql.base }, values)).rows;
     }, batching);
     this.fulls = new Batcher(async (keys) => {
-      const values = [column(keys, 0), column(keys, 1)];
+      const values = byField(keys, 2);
       return (await router.query<FullRow>({ name: 'registry-full', text: this.sql.full }, values)).rows;
     }, batching);
     const interval = options.watchIntervalMs ?? 2000;
