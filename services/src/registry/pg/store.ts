@@ -35,7 +35,7 @@ import {
 } from '../reader.ts';
 import { BUSY_MESSAGE, tooSlowMessage } from '../pool.ts';
 import { type PgAddress, parsePgAddress } from './hosts.ts';
-import { Batcher } from './batcher.ts';
+import { type Batched, Batcher } from './batcher.ts';
 import { PgNameSearch } from './name-search.ts';
 import { PgRouter, PgUnavailable } from './router.ts';
 import { LIVE_SCHEMA, PG_SCHEMA_VERSION, schemaIdentifier } from './schema.ts';
@@ -284,10 +284,16 @@ export class PgRegistryReader implements RegistryReader {
         const { result: found, costMs } = await this.fulls.ask([key, query.order]);
         const { empresa, row } = found;
         // A CNPJ that is not there is answered without the rest.
-        const peopleStarted = performance.now();
-        const people = row ? await this.people(key, found) : undefined;
-        const result = fullAnswer(codes, query, empresa ?? undefined, row ?? undefined, people, answers);
-        return { result, costMs: costMs + performance.now() - peopleStarted };
+        const people = row ? await this.people(key, found) : { result: undefined, costMs: 0 };
+        const result = fullAnswer(
+          codes,
+          query,
+          empresa ?? undefined,
+          row ?? undefined,
+          people.result,
+          answers,
+        );
+        return { result, costMs: costMs + people.costMs };
       }
       const at = { number: options?.page ?? 1, size: this.options.maxEstablishments };
       const { result: found, costMs } = await this.bases.ask([key, at.size, pageOffset(at)]);
@@ -295,18 +301,31 @@ export class PgRegistryReader implements RegistryReader {
       if (!empresa && total === 0) {
         return { result: baseAnswer(codes, query.base, undefined, total, at, []), costMs };
       }
-      const peopleStarted = performance.now();
       const people = await this.people(key, found);
-      const result = baseAnswer(codes, query.base, empresa ?? undefined, total, at, rows, people, answers);
-      return { result, costMs: costMs + performance.now() - peopleStarted };
+      const result = baseAnswer(
+        codes,
+        query.base,
+        empresa ?? undefined,
+        total,
+        at,
+        rows,
+        people.result,
+        answers,
+      );
+      return { result, costMs: costMs + people.costMs };
     }, false);
   }
 
-  /** The partners and tax regime read with a lookup, as answer.ts takes them. */
-  private async people(key: number, columns: PeopleColumns): Promise<CompanyPeople> {
+  /**
+   * The partners and tax regime read with a lookup, as answer.ts takes them, and the time of the
+   * count asked for when the list was cut short (0 otherwise).
+   */
+  private async people(key: number, columns: PeopleColumns): Promise<Batched<CompanyPeople>> {
     const simples = columns.simples;
-    if (this.loaded.meta.has_socios !== '1') return { socios: null, simples };
-    if (columns.socios.length <= MAX_SOCIOS) return { socios: columns.socios, simples };
+    if (this.loaded.meta.has_socios !== '1') return { result: { socios: null, simples }, costMs: 0 };
+    if (columns.socios.length <= MAX_SOCIOS)
+      return { result: { socios: columns.socios, simples }, costMs: 0 };
+    const started = performance.now();
     const count = await this.router.query<{ n: number }>(
       {
         name: 'registry-count-socios',
@@ -314,7 +333,8 @@ export class PgRegistryReader implements RegistryReader {
       },
       [key],
     );
-    return { socios: columns.socios.slice(0, MAX_SOCIOS), totalSocios: count.rows[0].n, simples };
+    const people = { socios: columns.socios.slice(0, MAX_SOCIOS), totalSocios: count.rows[0].n, simples };
+    return { result: people, costMs: performance.now() - started };
   }
 
   search(words: readonly string[]): Promise<ReaderAnswer> {
