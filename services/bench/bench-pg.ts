@@ -153,7 +153,7 @@ try {
   db.close();
 
   // 5. In-process, the two stores in turns, one request at a time.
-  const store = new RegistryStore(sqliteFile, { maxEstablishments: 1000, watchIntervalMs: 0 });
+  const store = new RegistryStore(sqliteFile, { maxEstablishments: 1000 });
   const sqlite = localReader(store);
   readersToClose.push(sqlite);
   const postgres = await PgRegistryReader.open(databaseUrl, { maxEstablishments: 1000, watchIntervalMs: 0 });

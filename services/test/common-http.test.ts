@@ -189,7 +189,7 @@ describe('rate limits', () => {
   let app: App;
   let url = '';
   before(async () => {
-    store = new RegistryStore(await sampleDatabase(dir, 10), { maxEstablishments: 100, watchIntervalMs: 0 });
+    store = new RegistryStore(await sampleDatabase(dir, 10), { maxEstablishments: 100 });
     app = await buildRegistryApp(
       testServerSettings({ rateLimitPerClient: 2, rateLimitPerAddress: 5 }),
       localReader(store),

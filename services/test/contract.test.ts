@@ -195,7 +195,7 @@ describe('the registry contract', () => {
   before(async () => {
     await writeSampleRelease({ folder: release, companies: 200, parts: 2, format: 'csv', curated: true });
     await importRelease({ source: release, database: sqliteFile, readers: 2 });
-    const store = new RegistryStore(sqliteFile, { maxEstablishments: PAGE, watchIntervalMs: 0 });
+    const store = new RegistryStore(sqliteFile, { maxEstablishments: PAGE });
     servers.sqlite = await serveReader(localReader(store));
 
     // Every base, every full CNPJ, a page past the first for the bases that have one, and searches

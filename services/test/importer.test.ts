@@ -376,7 +376,7 @@ describe('importer', () => {
           return true;
         });
         assert.deepEqual(counts(live), before);
-        const store = new RegistryStore(live, { maxEstablishments: 10, watchIntervalMs: 0 });
+        const store = new RegistryStore(live, { maxEstablishments: 10 });
         const parsed = parseCnpjQuery('11222333');
         assert.ok(parsed.ok);
         assert.equal(store.lookup(parsed.query).found, true);
@@ -395,7 +395,7 @@ describe('importer', () => {
         }
       }
       writeFileSync(`${live}.notes`, "not the importer's");
-      const store = new RegistryStore(live, { maxEstablishments: 10, watchIntervalMs: 0 });
+      const store = new RegistryStore(live, { maxEstablishments: 10 });
       const before = store.info();
       const report = await importRelease({ source: larger, database: live, readers: 2 });
       assert.equal(report.rows.empresas, counts(live).empresas);

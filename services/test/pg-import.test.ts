@@ -158,7 +158,7 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
       pgNotices.join('\n'),
     );
 
-    const store = new RegistryStore(file, { maxEstablishments: 10, watchIntervalMs: 0 });
+    const store = new RegistryStore(file, { maxEstablishments: 10 });
     const sqlite = localReader(store);
     const postgres = await PgRegistryReader.open(mixed, { maxEstablishments: 10, watchIntervalMs: 0 });
     try {

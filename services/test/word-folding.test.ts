@@ -62,7 +62,7 @@ describe('a name typed as it is written finds itself', () => {
     writeFileSync(join(release, 'Empresas0.csv'), Buffer.from(`${rows.join('\n')}\n`, 'latin1'));
     const database = join(dir, 'registry.db');
     await importRelease({ source: release, database, readers: 1 });
-    store = new RegistryStore(database, { maxEstablishments: 10, watchIntervalMs: 0 });
+    store = new RegistryStore(database, { maxEstablishments: 10 });
   });
   after(() => store?.close());
 

@@ -128,8 +128,6 @@ export interface RegistryStoreOptions {
   settleMs?: number;
   /** How long a file rewritten in place must stay unchanged before it is opened, in ms. */
   quietMs?: number;
-  /** Not used: the file is looked at on every read. Accepted so that callers setting it still work. */
-  watchIntervalMs?: number;
   /** How answers are shaped: whether personal data is left out. */
   answers?: AnswerOptions;
   onSwap?: (meta: Record<string, string>) => void;
