@@ -17,7 +17,7 @@ import {
   SCHEMA_VERSION,
   SIMPLES_COLUMN_NAMES,
 } from '../src/registry/schema.ts';
-import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+import { itOnPostgres, noteSkipped, testDatabase } from './pg-cluster.ts';
 
 const KINDS = Object.keys(TABLE_COLUMNS) as TableKind[];
 const names = (columns: readonly Column[]): string[] => columns.map((column) => column.name);
@@ -107,11 +107,11 @@ describe('the column table', () => {
   });
 });
 
-describe('the PostgreSQL tables of the column table', { skip: skipWithoutPostgres }, () => {
+describe('the PostgreSQL tables of the column table', () => {
   noteSkipped('column table');
   const database = testDatabase('columns');
 
-  it('declare every column of the table, in its order, with its PostgreSQL type', async () => {
+  itOnPostgres('declare every column of the table, in its order, with its PostgreSQL type', async () => {
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
     let rows: { table_name: string; column: string }[];

@@ -20,7 +20,13 @@ import { nameWords } from '../src/registry/search-words.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { getJson, serve, tempDir } from './helpers.ts';
-import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+import {
+  beforeOnPostgres,
+  itOnPostgres,
+  noteSkipped,
+  skipWithoutPostgres,
+  testDatabase,
+} from './pg-cluster.ts';
 
 const PAGE = 5;
 
@@ -233,8 +239,9 @@ describe('the registry contract', () => {
   });
 
   const table = (store: 'sqlite' | 'postgres'): void => {
+    const test = store === 'postgres' ? itOnPostgres : it;
     for (const [path, status, body] of CASES) {
-      it(`${path} -> ${status}`, async () => {
+      test(`${path} -> ${status}`, async () => {
         const response = await getJson(`${servers[store]!.url}${path}`);
         assert.equal(response.status, status);
         assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
@@ -246,10 +253,10 @@ describe('the registry contract', () => {
 
   describe('SQLite store', () => table('sqlite'));
 
-  describe('PostgreSQL store', { skip: skipWithoutPostgres }, () => {
+  describe('PostgreSQL store', () => {
     const database = testDatabase('contract');
     let pgReader: PgRegistryReader | undefined;
-    before(async () => {
+    beforeOnPostgres(async () => {
       await importReleaseToPostgres({ source: release, url: database.url, readers: 2 });
       pgReader = await PgRegistryReader.open(database.url, { maxEstablishments: PAGE, watchIntervalMs: 0 });
       servers.postgres = await serveReader(pgReader);
@@ -257,50 +264,56 @@ describe('the registry contract', () => {
 
     table('postgres');
 
-    it('answers every base, full CNPJ and name search of the sample with the same bytes as SQLite', async () => {
-      assert.ok(paths.length > 800, `only ${paths.length} requests`);
-      const differences: string[] = [];
-      for (let i = 0; i < paths.length; i += 20) {
-        await Promise.all(
-          paths.slice(i, i + 20).map(async (path) => {
-            const [a, b] = await Promise.all([
-              getJson(`${servers.sqlite!.url}${path}`),
-              getJson(`${servers.postgres!.url}${path}`),
-            ]);
-            if (a.status !== b.status || a.text !== b.text) {
-              differences.push(
-                `${path}: SQLite ${a.status} ${a.text.slice(0, 200)}\nPostgreSQL ${b.status} ${b.text.slice(0, 200)}`,
-              );
-            }
-          }),
-        );
-      }
-      assert.deepEqual(differences.slice(0, 5), []);
-    });
+    itOnPostgres(
+      'answers every base, full CNPJ and name search of the sample with the same bytes as SQLite',
+      async () => {
+        assert.ok(paths.length > 800, `only ${paths.length} requests`);
+        const differences: string[] = [];
+        for (let i = 0; i < paths.length; i += 20) {
+          await Promise.all(
+            paths.slice(i, i + 20).map(async (path) => {
+              const [a, b] = await Promise.all([
+                getJson(`${servers.sqlite!.url}${path}`),
+                getJson(`${servers.postgres!.url}${path}`),
+              ]);
+              if (a.status !== b.status || a.text !== b.text) {
+                differences.push(
+                  `${path}: SQLite ${a.status} ${a.text.slice(0, 200)}\nPostgreSQL ${b.status} ${b.text.slice(0, 200)}`,
+                );
+              }
+            }),
+          );
+        }
+        assert.deepEqual(differences.slice(0, 5), []);
+      },
+    );
 
-    it('answers lookups asked together (sent to the server in batches) as it answers them alone', async () => {
-      // Every page, full CNPJ and missing company at once, some of them asked twice.
-      const lookups = paths.filter((path) => !path.startsWith('/pj/razao/'));
-      const together = [...lookups, ...lookups.slice(0, 150), '/pj/99999999', '/pj/11222333000343'];
-      const asked = together.map((path) => {
-        const [text, page] = path.slice('/pj/'.length).split('?pagina=');
-        const query = parseCnpjQuery(text);
-        assert.ok(query.ok, path);
-        return { query: query.query, page: page === undefined ? 1 : Number(page) };
-      });
-      const answers = await Promise.all(asked.map(({ query, page }) => pgReader!.lookup(query, { page })));
-      const reference = await Promise.all(together.map((path) => getJson(`${servers.sqlite!.url}${path}`)));
-      const differences = together.filter(
-        (_, i) =>
-          answers[i].status !== reference[i].status ||
-          new TextDecoder().decode(answers[i].body) !== reference[i].text,
-      );
-      assert.deepEqual(differences.slice(0, 5), []);
-      assert.deepEqual(
-        answers.slice(-2).map((a) => a.status),
-        [404, 404],
-      );
-    });
+    itOnPostgres(
+      'answers lookups asked together (sent to the server in batches) as it answers them alone',
+      async () => {
+        // Every page, full CNPJ and missing company at once, some of them asked twice.
+        const lookups = paths.filter((path) => !path.startsWith('/pj/razao/'));
+        const together = [...lookups, ...lookups.slice(0, 150), '/pj/99999999', '/pj/11222333000343'];
+        const asked = together.map((path) => {
+          const [text, page] = path.slice('/pj/'.length).split('?pagina=');
+          const query = parseCnpjQuery(text);
+          assert.ok(query.ok, path);
+          return { query: query.query, page: page === undefined ? 1 : Number(page) };
+        });
+        const answers = await Promise.all(asked.map(({ query, page }) => pgReader!.lookup(query, { page })));
+        const reference = await Promise.all(together.map((path) => getJson(`${servers.sqlite!.url}${path}`)));
+        const differences = together.filter(
+          (_, i) =>
+            answers[i].status !== reference[i].status ||
+            new TextDecoder().decode(answers[i].body) !== reference[i].text,
+        );
+        assert.deepEqual(differences.slice(0, 5), []);
+        assert.deepEqual(
+          answers.slice(-2).map((a) => a.status),
+          [404, 404],
+        );
+      },
+    );
   });
   if (skipWithoutPostgres) noteSkipped('contract');
 });

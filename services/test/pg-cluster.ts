@@ -2,7 +2,7 @@
 // starts a throw-away one: `scripts/pg-cluster.sh run npm test -w services`). Without it the
 // PostgreSQL tests are skipped, with a line that says so; on CI they must run, so there it fails.
 import { randomBytes } from 'node:crypto';
-import { after, before } from 'node:test';
+import { after, before, it } from 'node:test';
 import pg from 'pg';
 
 export const TEST_POSTGRES_URL = process.env.ORVANTO_TEST_POSTGRES_URL || null;
@@ -20,6 +20,28 @@ export const skipWithoutPostgres: string | false = TEST_POSTGRES_URL
   ? false
   : 'no PostgreSQL: set ORVANTO_TEST_POSTGRES_URL, or run scripts/pg-cluster.sh run npm test -w services';
 
+/**
+ * A test that needs PostgreSQL: without it, skipped and counted as skipped. (A skipped suite runs
+ * none of its body, so its tests would not be counted at all; a suite whose every test is skipped
+ * still runs its hooks: those that touch PostgreSQL use the two below.)
+ */
+export function itOnPostgres(name: string, fn: () => Promise<void>): void {
+  it(name, { skip: skipWithoutPostgres }, fn);
+}
+
+/** A suite's hook that sets up or clears PostgreSQL data: without PostgreSQL there is none. */
+export function beforeOnPostgres(fn: () => Promise<void>): void {
+  before(async () => {
+    if (TEST_POSTGRES_URL) await fn();
+  });
+}
+
+export function afterOnPostgres(fn: () => Promise<void>): void {
+  after(async () => {
+    if (TEST_POSTGRES_URL) await fn();
+  });
+}
+
 let warned = false;
 /** Says once per file, on stderr, that the PostgreSQL half did not run. */
 export function noteSkipped(what: string): void {
@@ -36,24 +58,43 @@ export function noteSkipped(what: string): void {
 export function testDatabase(label: string): { url: string } {
   const handle = { url: '' };
   const name = `orvanto_${label.replace(/\W/g, '_').toLowerCase()}_${randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string): Promise<void> => {
+  const admin = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> => {
     const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
     await client.connect();
     try {
-      await client.query(sql);
+      return (await client.query<R>(sql, values)).rows;
     } finally {
       await client.end();
     }
   };
-  before(async () => {
-    if (!TEST_POSTGRES_URL) throw new Error('no PostgreSQL for the tests');
+  // Sessions still open on the database when its suite ends: each is something the suite forgot
+  // to close, which the forced drop would otherwise fail later, in whatever test runs then.
+  const leftSessions = async (): Promise<string[]> => {
+    const rows = await admin<{ s: string }>(
+      `SELECT format('%s (%s): %s', application_name, state, left(query, 80)) AS s
+         FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+      [name],
+    );
+    return rows.map((row) => row.s);
+  };
+  beforeOnPostgres(async () => {
     await admin(`CREATE DATABASE ${name}`);
-    const url = new URL(TEST_POSTGRES_URL);
+    const url = new URL(TEST_POSTGRES_URL!);
     url.pathname = `/${name}`;
     handle.url = url.toString();
   });
-  after(async () => {
-    if (handle.url) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  afterOnPostgres(async () => {
+    if (!handle.url) return;
+    let left = await leftSessions();
+    // A session that has just been closed takes a moment to leave the server.
+    for (let i = 0; i < 100 && left.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      left = await leftSessions();
+    }
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    if (left.length > 0) {
+      throw new Error(`the suite left ${left.length} sessions open on its database:\n${left.join('\n')}`);
+    }
   });
   return handle;
 }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -13,6 +13,7 @@ import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
 import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
 import { ImportError, importRelease } from '../src/registry/importer.ts';
 import { NameSearch } from '../src/registry/name-search.ts';
+import { endPool, openPool } from '../src/registry/pg/closing-pool.ts';
 import { importReleaseToPostgres, type PgImportReport } from '../src/registry/pg/importer.ts';
 import { PgNameSearch } from '../src/registry/pg/name-search.ts';
 import { PgRegistryReader } from '../src/registry/pg/store.ts';
@@ -22,7 +23,7 @@ import { nameWords } from '../src/registry/search-words.ts';
 import { RegistryStore } from '../src/registry/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { tempDir } from './helpers.ts';
-import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+import { beforeOnPostgres, itOnPostgres, noteSkipped, testDatabase } from './pg-cluster.ts';
 
 const text = (answer: ReaderAnswer): string => Buffer.from(answer.body).toString('utf8');
 const servicesDir = fileURLToPath(new URL('..', import.meta.url));
@@ -100,14 +101,14 @@ async function schemas(url: string): Promise<string[]> {
   }
 }
 
-describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
+describe('PostgreSQL import', () => {
   noteSkipped('import');
   const dir = tempDir();
   const database = testDatabase('import');
   const mixedDatabase = testDatabase('mixed');
   const sample = join(dir, 'sample');
   const sample2 = join(dir, 'sample2');
-  before(async () => {
+  beforeOnPostgres(async () => {
     await writeSampleRelease({ folder: sample, companies: 300, parts: 2, format: 'csv', curated: true });
     await writeSampleRelease({
       folder: sample2,
@@ -119,7 +120,7 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
     });
   });
 
-  it('keeps and refuses the same rows as the SQLite import, and answers alike', async () => {
+  itOnPostgres('keeps and refuses the same rows as the SQLite import, and answers alike', async () => {
     const release = join(dir, 'mixed');
     writeMixedRelease(release);
     const file = join(dir, 'mixed.db');
@@ -187,7 +188,7 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
     }
   });
 
-  it('leaves the live data whole when an import fails, is interrupted or is killed', async () => {
+  itOnPostgres('leaves the live data whole when an import fails, is interrupted or is killed', async () => {
     await importReleaseToPostgres({ source: sample, url: database.url, readers: 2 });
     const live = await importedAt(database.url);
 
@@ -264,31 +265,34 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
     assert.deepEqual(await schemas(database.url), ['registry']);
   });
 
-  it("carries the live schema's grants over to the new one, so a reading role keeps reading", async () => {
-    await importReleaseToPostgres({ source: sample, url: database.url, readers: 1 });
-    const client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    const role = `orvanto_reader_${process.pid}`;
-    try {
-      await client.query(`DROP ROLE IF EXISTS ${role}`);
-      await client.query(`CREATE ROLE ${role}`);
-      await client.query(`GRANT USAGE ON SCHEMA registry TO ${role}`);
-      await client.query(`GRANT SELECT ON ALL TABLES IN SCHEMA registry TO ${role}`);
-      await importReleaseToPostgres({ source: sample2, url: database.url, readers: 1 });
-      await client.query(`SET ROLE ${role}`);
-      const rows = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM registry.empresas');
-      assert.equal(rows.rows[0].n, 305);
-      await client.query('SELECT count(*) FROM registry.name_postings');
-      await assert.rejects(client.query('CREATE TABLE registry.x (a int)'), /permission denied/);
-    } finally {
-      await client.query('RESET ROLE');
-      await client.query(`DROP OWNED BY ${role}`);
-      await client.query(`DROP ROLE IF EXISTS ${role}`);
-      await client.end();
-    }
-  });
+  itOnPostgres(
+    "carries the live schema's grants over to the new one, so a reading role keeps reading",
+    async () => {
+      await importReleaseToPostgres({ source: sample, url: database.url, readers: 1 });
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      const role = `orvanto_reader_${process.pid}`;
+      try {
+        await client.query(`DROP ROLE IF EXISTS ${role}`);
+        await client.query(`CREATE ROLE ${role}`);
+        await client.query(`GRANT USAGE ON SCHEMA registry TO ${role}`);
+        await client.query(`GRANT SELECT ON ALL TABLES IN SCHEMA registry TO ${role}`);
+        await importReleaseToPostgres({ source: sample2, url: database.url, readers: 1 });
+        await client.query(`SET ROLE ${role}`);
+        const rows = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM registry.empresas');
+        assert.equal(rows.rows[0].n, 305);
+        await client.query('SELECT count(*) FROM registry.name_postings');
+        await assert.rejects(client.query('CREATE TABLE registry.x (a int)'), /permission denied/);
+      } finally {
+        await client.query('RESET ROLE');
+        await client.query(`DROP OWNED BY ${role}`);
+        await client.query(`DROP ROLE IF EXISTS ${role}`);
+        await client.end();
+      }
+    },
+  );
 
-  it('lets one import at a time build a schema', async () => {
+  itOnPostgres('lets one import at a time build a schema', async () => {
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();
     try {
@@ -302,7 +306,7 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
     }
   });
 
-  it('keeps readers answering through a swap, and they move to the new import', async () => {
+  itOnPostgres('keeps readers answering through a swap, and they move to the new import', async () => {
     await importReleaseToPostgres({ source: sample, url: database.url, readers: 2 });
     const reader = await PgRegistryReader.open(database.url, { maxEstablishments: 10, watchIntervalMs: 0 });
     try {
@@ -340,13 +344,13 @@ describe('PostgreSQL import', { skip: skipWithoutPostgres }, () => {
   });
 });
 
-describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgres }, () => {
+describe('PostgreSQL name search over several blocks', () => {
   noteSkipped('name search');
   const dir = tempDir();
   // Closed before the database is dropped (after hooks run in the order they are declared).
   after(async () => {
     sqlite?.close();
-    await client?.end();
+    if (client) await endPool(client);
   });
   const database = testDatabase('names');
   const file = join(dir, 'names.db');
@@ -354,7 +358,7 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
   let client: pg.Pool;
   const queries: string[][] = [];
 
-  before(async () => {
+  beforeOnPostgres(async () => {
     const release = join(dir, 'release');
     // Three blocks of 65,536 companies.
     await writeSampleRelease({ folder: release, companies: 150_000, parts: 4, format: 'csv', curated: true });
@@ -363,7 +367,7 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
       importReleaseToPostgres({ source: release, url: database.url, readers: 4 }),
     ]);
     sqlite = new Database(file, { readonly: true });
-    client = new pg.Pool({ connectionString: database.url, max: 4 });
+    client = openPool({ connectionString: database.url, max: 4 });
     const names = sqlite
       .prepare<[], { n: string }>('SELECT razao_social AS n FROM empresas WHERE id % 997 = 0 LIMIT 150')
       .all();
@@ -376,52 +380,58 @@ describe('PostgreSQL name search over several blocks', { skip: skipWithoutPostgr
     queries.push(['ltda', 'de', 'comercio'], ['zzzz', 'ltda']);
   });
 
-  it('finds the same companies with the same totals as the SQLite store, exact or cut short', async () => {
-    const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
-      (await client.query({ text, values, rowMode: 'array' })).rows;
-    // A small work budget makes common words stop early, so the lower bounds are compared too.
-    for (const budget of [undefined, 3]) {
-      const lite = new NameSearch(sqlite, budget);
-      const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
-      let cutShort = 0;
-      for (const words of queries) {
-        const unique = [...new Set(words)];
-        const expected = lite.find(unique, 50);
-        const found = await postgres.find(unique, 50);
-        assert.deepEqual(found, expected, `${unique.join(' ')} (budget ${budget ?? 'default'})`);
-        if (!expected.exact) cutShort++;
+  itOnPostgres(
+    'finds the same companies with the same totals as the SQLite store, exact or cut short',
+    async () => {
+      const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
+        (await client.query({ text, values, rowMode: 'array' })).rows;
+      // A small work budget makes common words stop early, so the lower bounds are compared too.
+      for (const budget of [undefined, 3]) {
+        const lite = new NameSearch(sqlite, budget);
+        const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
+        let cutShort = 0;
+        for (const words of queries) {
+          const unique = [...new Set(words)];
+          const expected = lite.find(unique, 50);
+          const found = await postgres.find(unique, 50);
+          assert.deepEqual(found, expected, `${unique.join(' ')} (budget ${budget ?? 'default'})`);
+          if (!expected.exact) cutShort++;
+        }
+        if (budget !== undefined) assert.ok(cutShort > 0, 'no search was cut short');
       }
-      if (budget !== undefined) assert.ok(cutShort > 0, 'no search was cut short');
-    }
-  });
+    },
+  );
 
-  it('cuts the total of three or more common words short after the same block as SQLite, whatever the budget', async () => {
-    const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
-      (await client.query({ text, values, rowMode: 'array' })).rows;
-    const common = ['ltda', 'comercio', 'de', 'me', 'servicos', 'eireli'];
-    const searches: string[][] = [common.slice(0, 4), common.slice(2), common];
-    for (let a = 0; a < common.length; a++)
-      for (let b = a + 1; b < common.length; b++)
-        for (let c = b + 1; c < common.length; c++) searches.push([common[a], common[b], common[c]]);
-    // From under one block's work to more than every block's: the walk stops after the first
-    // block, after the second, or not at all.
-    const budgets = [1, 2 ** 11, 2 ** 12, 2 ** 13, 2 ** 14, 2 ** 15, 2 ** 16];
-    const totals = new Map<string, Set<string>>();
-    for (const budget of budgets) {
-      const lite = new NameSearch(sqlite, budget);
-      const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
-      for (const words of searches) {
-        const expected = lite.find(words, 50);
-        assert.deepEqual(await postgres.find(words, 50), expected, `${words.join(' ')} (budget ${budget})`);
-        const seen = totals.get(words.join(' ')) ?? new Set<string>();
-        totals.set(words.join(' '), seen.add(`${expected.total} ${expected.exact}`));
+  itOnPostgres(
+    'cuts the total of three or more common words short after the same block as SQLite, whatever the budget',
+    async () => {
+      const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
+        (await client.query({ text, values, rowMode: 'array' })).rows;
+      const common = ['ltda', 'comercio', 'de', 'me', 'servicos', 'eireli'];
+      const searches: string[][] = [common.slice(0, 4), common.slice(2), common];
+      for (let a = 0; a < common.length; a++)
+        for (let b = a + 1; b < common.length; b++)
+          for (let c = b + 1; c < common.length; c++) searches.push([common[a], common[b], common[c]]);
+      // From under one block's work to more than every block's: the walk stops after the first
+      // block, after the second, or not at all.
+      const budgets = [1, 2 ** 11, 2 ** 12, 2 ** 13, 2 ** 14, 2 ** 15, 2 ** 16];
+      const totals = new Map<string, Set<string>>();
+      for (const budget of budgets) {
+        const lite = new NameSearch(sqlite, budget);
+        const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
+        for (const words of searches) {
+          const expected = lite.find(words, 50);
+          assert.deepEqual(await postgres.find(words, 50), expected, `${words.join(' ')} (budget ${budget})`);
+          const seen = totals.get(words.join(' ')) ?? new Set<string>();
+          totals.set(words.join(' '), seen.add(`${expected.total} ${expected.exact}`));
+        }
       }
-    }
-    // Some search was cut short at two different blocks and also counted whole.
-    const outcomes = [...totals.values()].map((seen) => [...seen]);
-    assert.ok(
-      outcomes.some((seen) => seen.length >= 3 && seen.some((outcome) => outcome.endsWith('true'))),
-      JSON.stringify([...totals]),
-    );
-  });
+      // Some search was cut short at two different blocks and also counted whole.
+      const outcomes = [...totals.values()].map((seen) => [...seen]);
+      assert.ok(
+        outcomes.some((seen) => seen.length >= 3 && seen.some((outcome) => outcome.endsWith('true'))),
+        JSON.stringify([...totals]),
+      );
+    },
+  );
 });

@@ -2,11 +2,11 @@
 // new import without a restart, and both stopping cleanly. Needs ORVANTO_TEST_POSTGRES_URL.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { getJson, run, tempDir, waitFor } from './helpers.ts';
-import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+import { itOnPostgres, noteSkipped, testDatabase } from './pg-cluster.ts';
 
 const PATHS = [
   '/pj/11222333?telegram_id=42',
@@ -17,12 +17,12 @@ const PATHS = [
   '/pj/razao/s%C3%A3o%20jos%C3%A9',
 ];
 
-describe('registry processes on PostgreSQL', { skip: skipWithoutPostgres }, () => {
+describe('registry processes on PostgreSQL', () => {
   noteSkipped('processes');
   const dir = tempDir();
   const database = testDatabase('processes');
 
-  it('answer alike from one database and all move to a new import', async () => {
+  itOnPostgres('answer alike from one database and all move to a new import', async () => {
     const first = join(dir, 'first');
     const second = join(dir, 'second');
     await writeSampleRelease({ folder: first, companies: 100, parts: 2, format: 'csv', curated: true });

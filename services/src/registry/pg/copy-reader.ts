@@ -34,6 +34,9 @@ function send(message: FromCopyReader): void {
 async function open(url: string, target: string): Promise<void> {
   schema = schemaIdentifier(target);
   client = new pg.Client({ connectionString: url, application_name: 'orvanto-import' });
+  // A session ended under a COPY fails that COPY, which is reported; the client's own error event
+  // would only end the thread without saying which file it was reading.
+  client.on('error', () => {});
   await client.connect();
   // Each file is one COPY in its own transaction: the schema is invisible until the swap, and a
   // failed import drops it whole, so nothing needs waiting for the disk here.

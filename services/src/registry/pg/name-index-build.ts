@@ -238,9 +238,12 @@ export async function buildBlockRunAt(
   run: BlockRun,
   pairWords: readonly string[],
 ): Promise<RunResult> {
-  const clients = [0, 1, 2].map(
-    () => new pg.Client({ connectionString: url, application_name: 'orvanto-import' }),
-  );
+  const clients = [0, 1, 2].map(() => {
+    const client = new pg.Client({ connectionString: url, application_name: 'orvanto-import' });
+    // A session ended under a statement fails that statement, which fails the build.
+    client.on('error', () => {});
+    return client;
+  });
   try {
     await Promise.all(clients.map((client) => client.connect()));
     return await buildBlockRun(s, run, pairWords, clients[0], clients[1], clients[2]);

@@ -2,6 +2,7 @@
 // choice of host per query by target_session_attrs, refreshed every few seconds and at once when a
 // host fails, so that a replica that goes away or a primary that becomes a standby is left alone.
 import pg from 'pg';
+import { endPool, openPool } from './closing-pool.ts';
 import { eligibleHosts, type HostState, type PgAddress } from './hosts.ts';
 
 export interface PgRouterOptions {
@@ -40,7 +41,7 @@ export class PgRouter {
     options: PgRouterOptions = {},
   ) {
     this.pools = address.hosts.map(({ host, port }) => {
-      const pool = new pg.Pool({
+      const pool = openPool({
         ...address.config,
         host,
         port,
@@ -137,6 +138,7 @@ export class PgRouter {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
-    await Promise.all(this.pools.map((pool) => pool.end().catch(() => {})));
+    await this.checking?.catch(() => {});
+    await Promise.all(this.pools.map((pool) => endPool(pool)));
   }
 }
