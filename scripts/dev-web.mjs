@@ -2,7 +2,7 @@
 // dev server beside them, each its own process. Ctrl+C, a SIGTERM or a SIGHUP
 // stops them all; so does any one of them ending, after saying which one it
 // was, why (exit code or signal) and the last lines it wrote to stderr.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,19 @@ function keepTail(stream, into) {
     if (partial.trim() !== '') into.push(partial);
     into.splice(0, Math.max(0, into.length - KEPT_LINES));
   });
+}
+
+// A native module built for another Node version (a checkout moved to another Node without a
+// reinstall) would stop the registry with a stack: say so in one line before anything starts.
+const nativeCheck = spawnSync(process.execPath, ['--import', 'tsx', 'src/check-native.ts'], {
+  cwd: SERVICES_DIR,
+  encoding: 'utf8',
+});
+if (nativeCheck.status !== 0) {
+  console.error(
+    `npm run web: ${(nativeCheck.stderr || nativeCheck.stdout || 'the native-module check failed').trim()}`,
+  );
+  process.exit(1);
 }
 
 const children = specs.map((spec) => {

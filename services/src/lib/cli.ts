@@ -1,5 +1,6 @@
 // Command-line handling shared by the service entry points.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { NativeModuleError } from './native-module.ts';
 import { SettingsError } from './settings.ts';
 
 export const SHARED_USAGE = `  --host HOST                 address to listen on (default 127.0.0.1)
@@ -33,12 +34,16 @@ export function parseFlags(
   }
 }
 
-/** Runs a service's start-up; a settings mistake ends the process with its message, not a stack. */
+/**
+ * Runs a service's start-up; a settings mistake or a native module built for another Node ends
+ * the process with its message, not a stack.
+ */
 export async function runMain(main: () => Promise<void>): Promise<void> {
   try {
     await main();
   } catch (error) {
-    if (error instanceof SettingsError) console.error(`cannot start: ${error.message}`);
+    if (error instanceof SettingsError || error instanceof NativeModuleError)
+      console.error(`cannot start: ${error.message}`);
     else console.error(`cannot start: ${(error as Error).stack ?? String(error)}`);
     process.exit(1);
   }

@@ -1,5 +1,6 @@
 // Which store a registry process reads: PostgreSQL when a database URL is set, else the SQLite
 // file (the default one built from the sample on first run) read by the pool of worker threads.
+import { checkSqliteBinding } from '../../lib/native-module.ts';
 import { SettingsError } from '../../lib/settings.ts';
 import { ensureRegistryDatabase } from '../default-db.ts';
 import { startRegistryPool } from '../pool.ts';
@@ -14,6 +15,7 @@ export async function openRegistryReader(
   log: (text: string) => void,
 ): Promise<RegistryReader> {
   if (!registry.databaseUrl) {
+    checkSqliteBinding();
     await ensureRegistryDatabase(registry.database, log);
     return startRegistryPool(registry, log);
   }
