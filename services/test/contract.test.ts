@@ -21,6 +21,7 @@ import { RegistryStore } from '../src/registry/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { getJson, serve, tempDir } from './helpers.ts';
 import {
+  afterOnPostgres,
   beforeOnPostgres,
   itOnPostgres,
   noteSkipped,
@@ -254,6 +255,11 @@ describe('the registry contract', () => {
   describe('SQLite store', () => table('sqlite'));
 
   describe('PostgreSQL store', () => {
+    // Closed before the database is dropped (after hooks run in the order they are declared).
+    afterOnPostgres(async () => {
+      await servers.postgres?.close();
+      delete servers.postgres;
+    });
     const database = testDatabase('contract');
     let pgReader: PgRegistryReader | undefined;
     beforeOnPostgres(async () => {
