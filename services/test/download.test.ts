@@ -38,6 +38,8 @@ function damaged(zip: Buffer): Buffer {
 const tuning = {
   policy: { retries: 3, backoffMs: 0, maxBackoffMs: 0 },
   stallMs: 5000,
+  minRate: 100,
+  maxFileBytes: 1e9,
   parallel: 3,
   crc: true,
 };

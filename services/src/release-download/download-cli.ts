@@ -47,9 +47,20 @@ try {
   throw error;
 }
 
+const interrupted = 'download interrupted; run the same command again to go on where it stopped';
 const controller = new AbortController();
-process.once('SIGINT', () => controller.abort());
-process.once('SIGTERM', () => controller.abort());
+const stop = (): void => {
+  if (controller.signal.aborted) process.exit(130);
+  controller.abort();
+  // Requests, waits and zip checks end at once on the abort; should anything still hold on, the
+  // command ends all the same within the second. What is in .partial/ is kept for the next run.
+  setTimeout(() => {
+    console.error(interrupted);
+    process.exit(130);
+  }, 800).unref();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 
 const display = downloadDisplay({ quiet: flags.quiet === true });
 try {
@@ -69,7 +80,7 @@ try {
 } catch (error) {
   display.stop();
   if (controller.signal.aborted) {
-    console.error('download interrupted; run the same command again to go on where it stopped');
+    console.error(interrupted);
     process.exit(130);
   }
   console.error(`download failed: ${(error as Error).message}`);

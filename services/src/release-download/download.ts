@@ -1,15 +1,42 @@
 // Downloads one monthly release: reads the listing, picks the release, and fetches every file of it
 // a few at a time into the output folder.
-import { mkdirSync, rmdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fetchFile, type FetchedFile, PARTIAL_DIR } from './fetch-file.ts';
+import { fetchFile, type FetchedFile, PARTIAL_DIR, type RemoteFile } from './fetch-file.ts';
+import {
+  entryIn,
+  folderUrl,
+  isReleaseName,
+  ListingError,
+  missingFiles,
+  parseReleaseFolder,
+  parseReleaseList,
+  pickRelease,
+  RELEASE_FILES,
+  releaseFileName,
+  urlIn,
+} from './listing.ts';
 import { takeLock } from './lock.ts';
-import { folderUrl, missingFiles, parseReleaseFolder, parseReleaseList, pickRelease } from './listing.ts';
+import { type DavEntry, parseMultistatus } from './multistatus.ts';
+import { readBounded, request } from './request.ts';
 import { DownloadError, type RetryPolicy, transientStatus, withRetries } from './retry.ts';
+import {
+  davEndpoints,
+  type DavEndpoint,
+  fileIdentity,
+  parseShareLink,
+  type Share,
+  shareName,
+} from './share.ts';
 
 export interface DownloadTuning {
   policy: RetryPolicy;
+  /** The period over which a transfer must bring at least minRate bytes a second. */
   stallMs: number;
+  /** Bytes a second; a transfer slower than this over a whole stall period is abandoned. */
+  minRate: number;
+  /** The largest file accepted when the listing gives no size. */
+  maxFileBytes: number;
   /** Files downloaded at the same time. */
   parallel: number;
   crc: boolean;
@@ -23,7 +50,7 @@ export interface DownloadEvents {
 }
 
 export interface DownloadOptions extends DownloadTuning, DownloadEvents {
-  /** The listing of releases (a folder address). */
+  /** The listing of releases: a share link, or a directory listing page (a mirror). */
   listing: URL;
   /** YYYY-MM; the newest listed when not given. */
   release?: string;
@@ -51,8 +78,27 @@ export class ReleaseIncomplete extends DownloadError {
   }
 }
 
-// A listing page is a few kilobytes; anything far larger is not one.
-const MAX_PAGE_BYTES = 8 << 20;
+// A listing page is a few kilobytes, a share's folder listing a few dozen; anything far larger is
+// not one (and parsing it would hold the process up).
+const MAX_PAGE_BYTES = 1 << 20;
+const MAX_MULTISTATUS_BYTES = 256 << 10;
+
+/** A listed release: its name and folder, and for a share the WebDAV access that listed it. */
+export interface ListedRelease {
+  name: string;
+  url: URL;
+  share?: { share: Share; endpoint: DavEndpoint; dir: string[] };
+}
+
+function httpFailure(url: URL, response: Response): Error {
+  const what = `the server answered ${response.status} ${response.statusText}`.trim();
+  return transientStatus(response, what) ?? new DownloadError(`${url.href}: ${what}`);
+}
+
+function withTimeout(tuning: DownloadTuning, signal?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(tuning.stallMs);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
 
 async function fetchPage(
   url: URL,
@@ -65,52 +111,154 @@ async function fetchPage(
     tuning.policy,
     signal,
     async () => {
-      const timeout = AbortSignal.timeout(tuning.stallMs);
-      const response = await fetch(url, { signal: signal ? AbortSignal.any([signal, timeout]) : timeout });
-      if (!response.ok) {
-        await response.body?.cancel();
-        const what = `the server answered ${response.status} ${response.statusText}`.trim();
-        const transient = transientStatus(response, what);
-        if (transient) throw transient;
-        throw new DownloadError(`${url.href}: ${what}`);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-        size += chunk.length;
-        if (size > MAX_PAGE_BYTES) throw new DownloadError(`${url.href}: not a listing page (over 8 MB)`);
-        chunks.push(Buffer.from(chunk));
+      const answer = await request(url, { signal: withTimeout(tuning, signal) });
+      if (!answer.response.ok) {
+        await answer.response.body?.cancel();
+        throw httpFailure(url, answer.response);
       }
       // Directory listings name ASCII files; a stray byte in a label does not matter. Links are read
       // against the address the page came from, after any redirect.
-      return {
-        html: Buffer.concat(chunks).toString('latin1'),
-        base: response.url ? folderUrl(response.url) : url,
-      };
+      const html = await readBounded(answer, MAX_PAGE_BYTES, 'not a listing page', 'latin1');
+      return { html, base: folderUrl(answer.url.href) };
     },
     notice,
   );
 }
 
+const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/>' +
+  '<d:getcontentlength/><d:getetag/><d:getlastmodified/></d:prop></d:propfind>';
+
+/** A WebDAV folder's entries; `refused` with the status when the endpoint does not serve it. */
+async function propfind(
+  folder: URL,
+  headers: Record<string, string>,
+  tuning: DownloadTuning,
+  signal?: AbortSignal,
+  notice?: (t: string) => void,
+): Promise<{ entries: DavEntry[]; base: URL } | { refused: number }> {
+  return withRetries(
+    folder.href,
+    tuning.policy,
+    signal,
+    async () => {
+      const answer = await request(folder, {
+        method: 'PROPFIND',
+        headers: { ...headers, depth: '1', 'content-type': 'application/xml; charset=utf-8' },
+        body: PROPFIND_BODY,
+        signal: withTimeout(tuning, signal),
+      });
+      const { status } = answer.response;
+      if (status !== 207) {
+        await answer.response.body?.cancel();
+        // Not there, not allowed, or not WebDAV on this address (a page answered with 200).
+        if ([200, 401, 403, 404, 405, 501].includes(status)) return { refused: status };
+        throw httpFailure(folder, answer.response);
+      }
+      const xml = await readBounded(answer, MAX_MULTISTATUS_BYTES, 'not a WebDAV folder listing', 'utf8');
+      return { entries: parseMultistatus(xml), base: folderUrl(answer.url.href) };
+    },
+    notice,
+  );
+}
+
+/** The months of a share's folder, from the first WebDAV endpoint that serves it. */
+async function listShare(
+  share: Share,
+  tuning: DownloadTuning,
+  signal?: AbortSignal,
+  notice?: (text: string) => void,
+): Promise<ListedRelease[]> {
+  const statuses: number[] = [];
+  for (const endpoint of davEndpoints(share)) {
+    const listed = await propfind(endpoint.folder(share.dir), endpoint.headers, tuning, signal, notice);
+    if ('refused' in listed) {
+      statuses.push(listed.refused);
+      continue;
+    }
+    const found = new Map<string, ListedRelease>();
+    for (const entry of listed.entries) {
+      const child = entryIn(entry.href, listed.base);
+      if (!child || !entry.isFolder || !isReleaseName(child.segment)) continue;
+      const dir = [...share.dir, child.segment];
+      found.set(child.segment, {
+        name: child.segment,
+        url: urlIn(listed.base, child.segment, true),
+        share: { share, endpoint, dir },
+      });
+    }
+    if (found.size === 0) throw new ListingError(`${shareName(share)} holds no release folders (YYYY-MM/)`);
+    return [...found.values()].sort((a, b) => a.name.localeCompare(b.name));
+  }
+  throw new DownloadError(
+    `${shareName(share)} is not there, or refuses the token (the server answered ${[...new Set(statuses)].join(', ')})`,
+  );
+}
+
+/** The release files of a share's month folder, with the sizes and ETags the listing gives. */
+async function shareFiles(
+  release: ListedRelease & { share: NonNullable<ListedRelease['share']> },
+  tuning: DownloadTuning,
+  signal?: AbortSignal,
+  notice?: (text: string) => void,
+): Promise<Map<string, RemoteFile>> {
+  const { share, endpoint, dir } = release.share;
+  const listed = await propfind(release.url, endpoint.headers, tuning, signal, notice);
+  if ('refused' in listed)
+    throw new DownloadError(
+      `release ${release.name} is no longer in ${shareName(share)} (the server answered ${listed.refused})`,
+    );
+  const files = new Map<string, RemoteFile>();
+  for (const entry of listed.entries) {
+    const child = entryIn(entry.href, listed.base);
+    const name = child && !child.isFolder && !entry.isFolder ? releaseFileName(child.segment) : null;
+    if (!child || !name || files.has(name)) continue;
+    files.set(name, {
+      url: urlIn(listed.base, child.segment),
+      headers: endpoint.headers,
+      size: entry.size ?? undefined,
+      etag: entry.etag ?? undefined,
+      key: fileIdentity(share, dir, child.segment),
+    });
+  }
+  return files;
+}
+
+/** The releases a listing (a share link or a directory page) holds, oldest first. */
 export async function listReleases(
   listing: URL,
   tuning: DownloadTuning,
   signal?: AbortSignal,
   notice?: (text: string) => void,
-): Promise<{ name: string; url: URL }[]> {
+): Promise<ListedRelease[]> {
+  const share = parseShareLink(listing);
+  if (share) return listShare(share, tuning, signal, notice);
   const page = await fetchPage(listing, tuning, signal, notice);
   return parseReleaseList(page.html, page.base);
 }
 
-/** The files of a listed release folder; fails with ReleaseIncomplete when some are missing. */
+/**
+ * The files of a listed release folder; fails with ReleaseIncomplete when some are missing, and
+ * with a DownloadError when the folder holds none of them (not a release folder at all).
+ */
 export async function releaseFiles(
-  release: { name: string; url: URL },
+  release: ListedRelease,
   tuning: DownloadTuning,
   signal?: AbortSignal,
   notice?: (text: string) => void,
-): Promise<Map<string, URL>> {
-  const page = await fetchPage(release.url, tuning, signal, notice);
-  const files = parseReleaseFolder(page.html, page.base);
+): Promise<Map<string, RemoteFile>> {
+  let files: Map<string, RemoteFile>;
+  if (release.share) {
+    files = await shareFiles({ ...release, share: release.share }, tuning, signal, notice);
+  } else {
+    const page = await fetchPage(release.url, tuning, signal, notice);
+    const links = parseReleaseFolder(page.html, page.base);
+    files = new Map([...links].map(([name, url]) => [name, { url }]));
+  }
+  if (files.size === 0)
+    throw new DownloadError(
+      `release ${release.name} holds none of the ${RELEASE_FILES.length} release files (Empresas0.zip to Paises.zip)`,
+    );
   const missing = missingFiles(files);
   if (missing.length > 0) throw new ReleaseIncomplete(release.name, missing);
   return files;
@@ -128,22 +276,34 @@ export async function downloadRelease(options: DownloadOptions): Promise<Downloa
 /** Fetches the given files into options.out, `parallel` at a time; the first failure stops the rest. */
 export async function downloadFiles(
   release: string,
-  files: Map<string, URL>,
+  files: Map<string, RemoteFile>,
   options: Omit<DownloadOptions, 'listing' | 'release'>,
   started = performance.now(),
 ): Promise<DownloadReport> {
+  const created = !existsSync(options.out);
   mkdirSync(options.out, { recursive: true });
   const unlock = takeLock(join(options.out, '.download-lock'), 'download into this folder');
   try {
     return await fetchAll(release, files, options, started);
   } finally {
     unlock();
+    // Empty folders are all a failed run may leave; parts of files stay in .partial/ to go on from.
+    removeIfEmpty(join(options.out, PARTIAL_DIR));
+    if (created) removeIfEmpty(options.out);
+  }
+}
+
+function removeIfEmpty(folder: string): void {
+  try {
+    rmdirSync(folder);
+  } catch {
+    // not empty or not there: nothing to tidy
   }
 }
 
 async function fetchAll(
   release: string,
-  files: Map<string, URL>,
+  files: Map<string, RemoteFile>,
   options: Omit<DownloadOptions, 'listing' | 'release'>,
   started: number,
 ): Promise<DownloadReport> {
@@ -154,15 +314,17 @@ async function fetchAll(
   let firstError: unknown = null;
   const worker = async (): Promise<void> => {
     for (let next = queue.shift(); next && firstError === null; next = queue.shift()) {
-      const [name, url] = next;
+      const [name, remote] = next;
       options.onFileStart?.(name);
       try {
         const file = await fetchFile({
           name,
-          url,
+          remote,
           folder: options.out,
           policy: options.policy,
           stallMs: options.stallMs,
+          minRate: options.minRate,
+          maxBytes: options.maxFileBytes,
           crc: options.crc,
           signal,
           onProgress: (bytes, total) => options.onFileProgress?.(name, bytes, total),
@@ -181,11 +343,6 @@ async function fetchAll(
     if (options.signal?.aborted)
       throw new DownloadError('the download was interrupted; run it again to go on');
     throw firstError;
-  }
-  try {
-    rmdirSync(join(options.out, PARTIAL_DIR));
-  } catch {
-    // not empty or not there: nothing to tidy
   }
   done.sort((a, b) => a.name.localeCompare(b.name));
   return {

@@ -2,6 +2,8 @@
 // skips hidden entries), with the size and validators the server gave beside it, so that a cut
 // download goes on where it stopped (Range, with If-Range so that a file changed on the server
 // starts again). The file is moved to FOLDER/NAME only once it has its full size and the zip is whole.
+// The server is outside input: no file grows past the size its listing gives (or a limit), and a
+// transfer slower than a minimum rate is abandoned.
 import {
   existsSync,
   ftruncateSync,
@@ -13,6 +15,7 @@ import {
 } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { request } from './request.ts';
 import { checkZip, DamagedZip } from './zip-check.ts';
 import {
   backoffDelay,
@@ -28,14 +31,29 @@ export const PARTIAL_DIR = '.partial';
 /** What each whole file in the folder was downloaded from, so that a later run knows it may keep it. */
 export const MANIFEST = '.downloaded.json';
 
+/** A file as a listing gives it. */
+export interface RemoteFile {
+  url: URL;
+  /** Request headers it needs (a share's authorization). */
+  headers?: Record<string, string>;
+  /** The size and version the listing gives (a WebDAV listing does; a directory page does not). */
+  size?: number;
+  etag?: string;
+  /** What identifies it in the records of what was downloaded; its address when not given. */
+  key?: string;
+}
+
 export interface FetchFileOptions {
   name: string;
-  url: URL;
+  remote: RemoteFile;
   /** Where the whole file goes. */
   folder: string;
   policy: RetryPolicy;
-  /** An attempt that receives nothing for this long is abandoned (and retried). */
+  /** An attempt that brings less than minRate bytes a second over this long is abandoned (and retried). */
   stallMs: number;
+  minRate: number;
+  /** The largest size accepted when the listing gives none. */
+  maxBytes: number;
   /** Check every entry's CRC-32, not only the zip's directory. */
   crc: boolean;
   signal?: AbortSignal;
@@ -53,11 +71,17 @@ export interface FetchedFile {
 
 /** What is known of the remote file that the partial download came from. */
 interface PartialState {
+  /** The file's key (its address, or a share's identity for it). */
   url: string;
   total: number | null;
   etag?: string;
   lastModified?: string;
+  /** The ETag the listing gave, which may be written differently from the one a GET answers with. */
+  listedEtag?: string;
 }
+
+/** A transfer that brought too little for too long; not progress, even when it brought some bytes. */
+class TooSlow extends TransientError {}
 
 function sizeOf(path: string): number {
   try {
@@ -126,30 +150,77 @@ async function fsyncFile(path: string): Promise<void> {
   }
 }
 
+function seconds(ms: number): string {
+  return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
+}
+
+/**
+ * Watches a transfer's rate: every `periodMs`, the bytes of that period must reach minRate a second,
+ * else `onSlow` is called with the reason. A timer per period rather than per chunk, so that a server
+ * trickling a byte now and then is caught too.
+ */
+function rateWatch(periodMs: number, minRate: number, onSlow: (reason: TransientError) => void) {
+  let bytes = 0;
+  const needed = Math.ceil((minRate * periodMs) / 1000);
+  const timer = setInterval(() => {
+    if (bytes === 0) onSlow(new TransientError(`no data for ${seconds(periodMs)}`));
+    else if (bytes < needed)
+      onSlow(
+        new TooSlow(
+          `${bytes} bytes in ${seconds(periodMs)}, below the least rate of ${(minRate / 1000).toFixed(1)} kB/s`,
+        ),
+      );
+    bytes = 0;
+  }, periodMs);
+  return {
+    add: (count: number): void => {
+      bytes += count;
+    },
+    stop: (): void => clearInterval(timer),
+  };
+}
+
 export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile> {
-  const { name, url, signal } = options;
+  const { name, remote, signal } = options;
+  const { url } = remote;
+  const key = remote.key ?? url.href;
   const notice = options.onNotice ?? (() => {});
   const finalPath = join(options.folder, name);
   const partialDir = join(options.folder, PARTIAL_DIR);
   const partial = join(partialDir, name);
   const statePath = `${partial}.json`;
+  if (remote.size !== undefined && remote.size > options.maxBytes)
+    throw new DownloadError(
+      `${name}: the listing gives it as ${remote.size} bytes, over the limit of ${options.maxBytes}`,
+    );
+  // The size the file may reach: the listing's, else the limit.
+  const limit = remote.size ?? options.maxBytes;
   await mkdir(partialDir, { recursive: true });
 
   if (
     existsSync(finalPath) &&
-    (await isStillCurrent(options, finalPath, readManifest(options.folder)[name]))
+    (await isStillCurrent(options, key, finalPath, readManifest(options.folder)[name]))
   ) {
     rmSync(partial, { force: true });
     rmSync(`${partial}.json`, { force: true });
     return { name, path: finalPath, bytes: sizeOf(finalPath), reused: true };
   }
 
-  let state = readState(statePath, url.href);
+  let state = readState(statePath, key);
   const restart = (): void => {
     rmSync(partial, { force: true });
     rmSync(statePath, { force: true });
     state = null;
   };
+  // A part of another version than the one listed now is of no use.
+  if (
+    state !== null &&
+    ((remote.size !== undefined && state.total !== null && state.total !== remote.size) ||
+      (remote.etag !== undefined && state.listedEtag !== undefined && state.listedEtag !== remote.etag))
+  ) {
+    notice(`${name}: changed on the server since the last attempt; downloading it again`);
+    restart();
+  }
   if (state === null) restart();
 
   /** One request: appends to the partial file; resolves once it holds the whole file. */
@@ -159,41 +230,39 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
     if (state && state.total !== null && have > state.total) restart();
     const from = state ? sizeOf(partial) : 0;
 
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    const headers: Record<string, string> = { ...remote.headers, 'accept-encoding': 'identity' };
     if (state && from > 0) {
       headers.range = `bytes=${from}-`;
       const validator = validatorOf(state);
       if (validator) headers['if-range'] = validator;
     }
     const stall = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const armStall = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stall.abort(), options.stallMs);
+    let slow: TransientError | null = null;
+    const rate = rateWatch(options.stallMs, options.minRate, (reason) => {
+      slow = reason;
+      stall.abort();
+    });
+    /** The server's own fault: the part is of no use, and another attempt would only repeat it. */
+    const refuse = (text: string): DownloadError => {
+      restart();
+      return new DownloadError(`${name}: ${text}`);
     };
-    const stalled = (): TransientError =>
-      new TransientError(
-        `no data for ${options.stallMs >= 1000 ? `${Math.round(options.stallMs / 1000)} s` : `${options.stallMs} ms`}`,
-      );
     // Opened before the request: once the answer is in, its body must be read at once, because bytes
     // that fetch holds when the connection breaks are dropped with the stream.
     const handle = await open(partial, 'a');
-    armStall();
     const requestSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
     try {
       let response: Response;
       try {
-        response = await fetch(url, { headers, signal: requestSignal });
+        ({ response } = await request(url, { headers, signal: requestSignal }));
       } catch (error) {
-        if (stall.signal.aborted && !signal?.aborted) throw stalled();
+        if (slow && !signal?.aborted) throw slow;
         throw error;
       }
       const encoding = response.headers.get('content-encoding');
       if (encoding && encoding.toLowerCase() !== 'identity') {
         await response.body?.cancel();
-        throw new DownloadError(
-          `${name}: the server sent it encoded (${encoding}), so its size cannot be checked`,
-        );
+        throw refuse(`the server sent it encoded (${encoding}), so its size cannot be checked`);
       }
 
       let offset: number;
@@ -237,13 +306,22 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         if (transient) throw transient;
         throw new DownloadError(`${name}: ${what} for ${url.href}`);
       }
+      if (total !== null && remote.size !== undefined && total !== remote.size) {
+        await response.body?.cancel();
+        throw refuse(`the server sends ${total} bytes, the listing gives ${remote.size}`);
+      }
+      if (total !== null && total > limit) {
+        await response.body?.cancel();
+        throw refuse(`the server gives it as ${total} bytes, over the limit of ${limit}`);
+      }
 
       const previous: PartialState | null = offset === 0 ? null : state;
       state = {
-        url: url.href,
-        total,
+        url: key,
+        total: total ?? remote.size ?? null,
         etag: response.headers.get('etag') ?? previous?.etag,
         lastModified: response.headers.get('last-modified') ?? previous?.lastModified,
+        listedEtag: remote.etag,
       };
       writeFileSync(statePath, JSON.stringify(state));
       if (offset === 0) ftruncateSync(handle.fd, 0);
@@ -253,9 +331,16 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         options.onProgress?.(size, total);
         if (response.body) {
           for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-            armStall();
+            rate.add(chunk.length);
             if (total !== null && size + chunk.length > total) {
               throw new TransientError(`the server sent more than the ${total} bytes it announced`);
+            }
+            if (size + chunk.length > limit) {
+              throw refuse(
+                remote.size !== undefined
+                  ? `the server sent more than the ${limit} bytes the listing gives`
+                  : `the server sent more than ${limit} bytes, the limit for one file`,
+              );
             }
             await handle.write(chunk);
             size += chunk.length;
@@ -263,18 +348,19 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
           }
         }
       } catch (error) {
-        if (stall.signal.aborted && !signal?.aborted) throw stalled();
+        if (slow && !signal?.aborted) throw slow;
         // fetch reports a connection closed before the announced length as "terminated".
         if (error instanceof TypeError && total !== null && size < total && !signal?.aborted)
           throw new TransientError(`the connection ended after ${size} of ${total} bytes`);
         if (error instanceof TransientError) restart();
         throw error;
       }
-      if (total === null)
+      if (state.total === null)
         state.total = size; // nothing to check it against: the zip check decides
-      else if (size < total) throw new TransientError(`the connection ended after ${size} of ${total} bytes`);
+      else if (size < state.total)
+        throw new TransientError(`the connection ended after ${size} of ${state.total} bytes`);
     } finally {
-      clearTimeout(timer);
+      rate.stop();
       await handle.close();
     }
   };
@@ -283,79 +369,96 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
   // The most bytes the partial file has held: getting past it is progress, getting back to it after
   // a restart is not (or a server that keeps cutting at the same place would be tried for ever).
   let reached = state ? sizeOf(partial) : 0;
-  for (let failures = 0; ;) {
-    try {
-      await attempt();
-    } catch (error) {
-      if (signal?.aborted)
-        throw signal.reason instanceof Error ? signal.reason : new DownloadError('stopped');
-      if (!isTransient(error)) throw error;
-      // A cut that brought new bytes starts the count again: only attempts that bring nothing add up.
-      const size = state ? sizeOf(partial) : 0;
-      failures = size > reached ? 1 : failures + 1;
-      reached = Math.max(reached, size);
-      const reason = (error as Error).message;
-      if (failures > options.policy.retries) {
-        const attempts = failures === 1 ? '1 failed attempt' : `${failures} failed attempts`;
-        throw new DownloadError(`${name}: giving up after ${attempts} (${reason})`);
+  try {
+    for (let failures = 0; ;) {
+      try {
+        await attempt();
+      } catch (error) {
+        if (signal?.aborted)
+          throw signal.reason instanceof Error ? signal.reason : new DownloadError('stopped');
+        if (!isTransient(error)) throw error;
+        // A cut that brought new bytes starts the count again: only attempts that bring nothing (or
+        // too little) add up.
+        const size = state ? sizeOf(partial) : 0;
+        failures = size > reached && !(error instanceof TooSlow) ? 1 : failures + 1;
+        reached = Math.max(reached, size);
+        const reason = (error as Error).message;
+        if (failures > options.policy.retries) {
+          const attempts = failures === 1 ? '1 failed attempt' : `${failures} failed attempts`;
+          throw new DownloadError(`${name}: giving up after ${attempts} (${reason})`);
+        }
+        const delay = backoffDelay(options.policy, failures, error);
+        notice(`${name}: ${reason}; trying again in ${(delay / 1000).toFixed(1)} s`);
+        await sleep(delay, signal);
+        continue;
       }
-      const delay = backoffDelay(options.policy, failures, error);
-      notice(`${name}: ${reason}; trying again in ${(delay / 1000).toFixed(1)} s`);
-      await sleep(delay, signal);
-      continue;
+      try {
+        await checkZip(partial, { crc: options.crc, signal });
+      } catch (error) {
+        if (!(error instanceof DamagedZip)) throw error;
+        restart();
+        // Once may be the network's fault; twice in a row is the server's copy.
+        if (++damaged > 1) throw new DownloadError(`${name}: ${error.message}, again after a fresh download`);
+        notice(`${name}: ${error.message}; downloading it again`);
+        continue;
+      }
+      const whole: PartialState = { ...(state ?? { url: key }), total: sizeOf(partial) };
+      await fsyncFile(partial);
+      recordFile(options.folder, name, null);
+      renameSync(partial, finalPath);
+      await fsyncFile(options.folder);
+      recordFile(options.folder, name, whole);
+      rmSync(statePath, { force: true });
+      return { name, path: finalPath, bytes: sizeOf(finalPath), reused: false };
     }
-    try {
-      await checkZip(partial, { crc: options.crc });
-    } catch (error) {
-      if (!(error instanceof DamagedZip)) throw error;
-      restart();
-      // Once may be the network's fault; twice in a row is the server's copy.
-      if (++damaged > 1) throw new DownloadError(`${name}: ${error.message}, again after a fresh download`);
-      notice(`${name}: ${error.message}; downloading it again`);
-      continue;
-    }
-    const whole: PartialState = { ...(state ?? { url: url.href }), total: sizeOf(partial) };
-    await fsyncFile(partial);
-    recordFile(options.folder, name, null);
-    renameSync(partial, finalPath);
-    await fsyncFile(options.folder);
-    recordFile(options.folder, name, whole);
-    rmSync(statePath, { force: true });
-    return { name, path: finalPath, bytes: sizeOf(finalPath), reused: false };
+  } catch (error) {
+    // A part worth going on from is kept; an empty one is not left behind.
+    if (sizeOf(partial) === 0) restart();
+    throw error;
   }
 }
 
 /**
  * A file already in the folder was whole when this downloader moved it there; it is kept while it
- * is the one recorded for this address and the server gives the same size and version for it.
+ * is the one recorded for this address and the server gives the same size and version for it (the
+ * listing's, when it gives them, else a HEAD request's).
  */
 async function isStillCurrent(
   options: FetchFileOptions,
+  key: string,
   path: string,
   recorded: PartialState | undefined,
 ): Promise<boolean> {
+  const { remote } = options;
   const local = sizeOf(path);
-  if (!recorded || recorded.url !== options.url.href || recorded.total !== local) return false;
+  if (!recorded || recorded.url !== key || recorded.total !== local) return false;
+  const changed = (): false => {
+    options.onNotice?.(
+      `${options.name}: changed on the server since it was downloaded; downloading it again`,
+    );
+    return false;
+  };
+  if (remote.size !== undefined) {
+    const sameEtag =
+      remote.etag === undefined || recorded.listedEtag === undefined || remote.etag === recorded.listedEtag;
+    return remote.size === local && sameEtag ? true : changed();
+  }
   let response: Response;
   try {
     const timeout = AbortSignal.timeout(options.stallMs);
-    response = await fetch(options.url, {
+    ({ response } = await request(remote.url, {
       method: 'HEAD',
-      headers: { 'accept-encoding': 'identity' },
+      headers: { ...remote.headers, 'accept-encoding': 'identity' },
       signal: options.signal ? AbortSignal.any([options.signal, timeout]) : timeout,
-    });
+    }));
   } catch (error) {
     if (options.signal?.aborted) throw error;
     return true; // checked when it was downloaded; the server cannot say otherwise now
   }
   if (!response.ok) return true;
-  const remote = lengthOf(response);
+  const remoteSize = lengthOf(response);
   const etag = response.headers.get('etag');
-  if ((remote !== null && remote !== local) || (etag && recorded.etag && etag !== recorded.etag)) {
-    options.onNotice?.(
-      `${options.name}: changed on the server since it was downloaded; downloading it again`,
-    );
-    return false;
-  }
+  if ((remoteSize !== null && remoteSize !== local) || (etag && recorded.etag && etag !== recorded.etag))
+    return changed();
   return true;
 }

@@ -37,6 +37,7 @@ async function entryCrc(
   path: string,
   file: FileHandle,
   entry: yauzl.Entry,
+  signal?: AbortSignal,
 ): Promise<{ crc: number; size: number }> {
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
     throw new DamagedZip(`${entry.fileName}: compression method ${entry.compressionMethod} is not supported`);
@@ -49,6 +50,7 @@ async function entryCrc(
     start,
     end: start + entry.compressedSize - 1,
     highWaterMark: 1 << 20,
+    signal,
   });
   const stream = entry.compressionMethod === 0 ? raw : raw.pipe(createInflateRaw({ chunkSize: 1 << 20 }));
   raw.on('error', (error) => stream.destroy(error));
@@ -61,19 +63,27 @@ async function entryCrc(
   return { crc, size };
 }
 
-export async function checkZip(path: string, options: { crc: boolean } = { crc: true }): Promise<ZipSummary> {
+/** Checks the zip at `path`; a check of gigabytes stops at once when `signal` is aborted. */
+export async function checkZip(
+  path: string,
+  options: { crc: boolean; signal?: AbortSignal } = { crc: true },
+): Promise<ZipSummary> {
+  options.signal?.throwIfAborted();
   const zip = await openZip(path);
   const file = await open(path, 'r');
   const summary: ZipSummary = { entries: 0, uncompressedBytes: 0 };
   try {
     await new Promise<void>((resolve, reject) => {
-      const fail = (error: Error): void =>
-        reject(error instanceof DamagedZip ? error : new DamagedZip(`damaged zip file (${error.message})`));
+      const fail = (error: Error): void => {
+        if (options.signal?.aborted) reject(options.signal.reason as Error);
+        else
+          reject(error instanceof DamagedZip ? error : new DamagedZip(`damaged zip file (${error.message})`));
+      };
       zip.on('entry', (entry: yauzl.Entry) => {
         summary.entries++;
         summary.uncompressedBytes += entry.uncompressedSize;
         if (!options.crc || entry.fileName.endsWith('/')) return zip.readEntry();
-        entryCrc(path, file, entry).then(({ crc, size }) => {
+        entryCrc(path, file, entry, options.signal).then(({ crc, size }) => {
           if (size !== entry.uncompressedSize)
             fail(
               new DamagedZip(
