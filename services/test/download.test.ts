@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { fileURLToPath } from 'node:url';
 import { downloadRelease, listReleases, ReleaseIncomplete } from '../src/release-download/download.ts';
 import { parseContentRange } from '../src/release-download/fetch-file.ts';
 import {
@@ -22,10 +20,8 @@ import { OFFICIAL_RELEASES_URL, readDownloadSettings } from '../src/release-down
 import { checkZip, DamagedZip } from '../src/release-download/zip-check.ts';
 import { SettingsError } from '../src/lib/settings.ts';
 import { ImportError } from '../src/registry/importer.ts';
-import { type ReleaseServer, startReleaseServer, tinyRelease } from './release-server.ts';
+import { type ReleaseServer, runCli, startReleaseServer, tinyRelease } from './release-server.ts';
 import { tempDir } from './helpers.ts';
-
-const servicesDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** A copy of a zip with one byte of its first entry's compressed data changed. */
 function damaged(zip: Buffer): Buffer {
@@ -457,19 +453,6 @@ describe('release download from a file server', () => {
     }
   });
 });
-
-function runCli(script: string, args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-      cwd: servicesDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => resolve({ code, output }));
-  });
-}
 
 describe('registry refresh', () => {
   const dir = tempDir();

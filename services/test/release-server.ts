@@ -1,11 +1,17 @@
 // A local stand-in for the open-data file server: a listing page of monthly folders, each folder a
 // page of links to its zip files, with Range, If-Range and ETag as a real file server answers them,
-// and faults that a test queues for the next requests of one file.
+// and faults that a test queues for the next requests of one file. It is also a stand-in for a
+// public share of a file-sharing server: the same months over WebDAV (PROPFIND answered with a
+// multistatus, files with GET), on /public.php/webdav/ with the token as user name and on
+// /public.php/dav/files/TOKEN/.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { finished } from 'node:stream/promises';
 import yazl from 'yazl';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
@@ -33,6 +39,24 @@ export interface LoggedRequest {
   path: string;
   range?: string;
   ifRange?: string;
+  authorization?: string;
+}
+
+export interface ShareOptions {
+  token: string;
+  /** The folder of the share that holds the months: "" for its root, or "/Dados/Cadastros/CNPJ". */
+  dir: string;
+  /** Whether /public.php/webdav/ answers (older servers have only it, newer ones both). */
+  legacy: boolean;
+}
+
+export interface ServerOptions {
+  /** The loopback address to listen on (127.0.0.2 stands for another host). */
+  host?: string;
+  tls?: { cert: Buffer; key: Buffer };
+  share?: ShareOptions;
+  /** Answers these paths instead (hostile turns); return false to leave a request to the server. */
+  routes?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
 }
 
 export interface ReleaseServer {
@@ -45,7 +69,11 @@ export interface ReleaseServer {
   faults: Map<string, Fault[]>;
   /** Extra links put on every page (hostile ones, say). */
   extraLinks: string[];
+  /** Extra d:response elements put in every multistatus (hostile ones, say). */
+  extraEntries: string[];
   requests: LoggedRequest[];
+  /** The share's link as a browser shows it, when the server stands for a share. */
+  shareLink: string;
   close(): Promise<void>;
 }
 
@@ -118,23 +146,130 @@ function sendFile(
   response.end(part);
 }
 
+const escapeXml = (text: string): string =>
+  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('"', '&quot;');
+
+/** One d:response of a multistatus, as a file-sharing server writes it. */
+export function davResponse(href: string, props: { size?: number; etag?: string; folder?: boolean }): string {
+  const found = [
+    `<d:resourcetype>${props.folder ? '<d:collection/>' : ''}</d:resourcetype>`,
+    `<d:getlastmodified>${LAST_MODIFIED}</d:getlastmodified>`,
+    props.etag === undefined ? '' : `<d:getetag>${escapeXml(props.etag)}</d:getetag>`,
+    props.size === undefined ? '' : `<d:getcontentlength>${props.size}</d:getcontentlength>`,
+  ].join('');
+  const missing = props.size === undefined ? '<d:getcontentlength/>' : '';
+  return (
+    `<d:response><d:href>${escapeXml(href)}</d:href>` +
+    `<d:propstat><d:prop>${found}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat>` +
+    (missing
+      ? `<d:propstat><d:prop>${missing}</d:prop><d:status>HTTP/1.1 404 Not Found</d:status></d:propstat>`
+      : '') +
+    '</d:response>'
+  );
+}
+
+function multistatus(responses: string[]): string {
+  return (
+    '<?xml version="1.0"?>\n<d:multistatus xmlns:d="DAV:" xmlns:s="http://sabredav.org/ns" ' +
+    `xmlns:oc="http://owncloud.org/ns">${responses.join('')}</d:multistatus>`
+  );
+}
+
+const encodePath = (path: string): string => path.split('/').map(encodeURIComponent).join('/');
+
 export async function startReleaseServer(
   releases: Record<string, Map<string, Buffer>>,
+  options: ServerOptions = {},
 ): Promise<ReleaseServer> {
   const state = {
     releases: new Map(Object.entries(releases)),
     faults: new Map<string, Fault[]>(),
     extraLinks: [] as string[],
+    extraEntries: [] as string[],
     requests: [] as LoggedRequest[],
   };
-  const server = createServer((request, response) => {
+  const share = options.share;
+
+  /** The share's answer for a path below one of its WebDAV roots (`prefix`, as requested). */
+  const serveShare = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    prefix: string,
+    rest: string,
+  ): void => {
+    const dir = share!.dir;
+    const inside =
+      rest === dir || rest === `${dir}/` ? '/' : rest.startsWith(`${dir}/`) ? rest.slice(dir.length) : null;
+    const match = inside === null ? null : /^\/(?:(\d{4}-\d{2})\/(?:([^/]+))?)?$/.exec(inside);
+    const files = match?.[1] ? state.releases.get(match[1]) : undefined;
+    if (!match || (match[1] && !files)) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (match[2]) {
+      const body = files!.get(match[2]);
+      if (!body || request.method === 'PROPFIND') {
+        response.writeHead(body ? 405 : 404).end();
+        return;
+      }
+      const fault =
+        request.method === 'GET' ? state.faults.get(`${match[1]}/${match[2]}`)?.shift() : undefined;
+      sendFile(request, response, body, fault);
+      return;
+    }
+    if (request.method !== 'PROPFIND' || request.headers.depth !== '1') {
+      response.writeHead(405).end();
+      return;
+    }
+    const folder = `${prefix}${encodePath(dir)}/${match[1] ? `${match[1]}/` : ''}`;
+    const entries = match[1]
+      ? [...files!].map(([name, body]) =>
+          davResponse(`${folder}${encodeURIComponent(name)}`, { size: body.length, etag: etagOf(body) }),
+        )
+      : [...state.releases.keys()].map((name) =>
+          davResponse(`${folder}${name}/`, { folder: true, etag: '"m"' }),
+        );
+    const others = match[1]
+      ? [davResponse(`${folder}LEIAME.pdf`, { size: 10, etag: '"p"' })]
+      : [davResponse(`${folder}regime_tributario/`, { folder: true })];
+    const xml = multistatus([
+      davResponse(folder, { folder: true, etag: '"f"' }),
+      ...entries,
+      ...others,
+      ...state.extraEntries,
+    ]);
+    response.writeHead(207, { 'content-type': 'application/xml; charset=utf-8' }).end(xml);
+  };
+
+  const handler: RequestListener = (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     state.requests.push({
       method: request.method ?? '',
       path,
       range: request.headers.range,
       ifRange: request.headers['if-range'] as string | undefined,
+      authorization: request.headers.authorization,
     });
+    if (options.routes?.(request, response, path)) return;
+    if (share && path.startsWith('/public.php/webdav/')) {
+      if (!share.legacy) {
+        response.writeHead(404).end();
+        return;
+      }
+      const expected = `Basic ${Buffer.from(`${share.token}:`).toString('base64')}`;
+      if (request.headers.authorization !== expected) {
+        response.writeHead(401, { 'www-authenticate': 'Basic realm="Nextcloud"' }).end();
+        return;
+      }
+      serveShare(request, response, '/public.php/webdav', path.slice('/public.php/webdav'.length));
+      return;
+    }
+    const dav = /^\/public\.php\/dav\/files\/([^/]+)(\/.*)$/.exec(path);
+    if (share && dav) {
+      if (dav[1] !== share.token) response.writeHead(404).end();
+      else serveShare(request, response, `/public.php/dav/files/${share.token}`, dav[2]);
+      return;
+    }
     if (path === '/moved/') {
       response.writeHead(301, { location: LISTING_PATH }).end();
       return;
@@ -164,12 +299,15 @@ export async function startReleaseServer(
     }
     const fault = request.method === 'GET' ? state.faults.get(`${match[1]}/${match[2]}`)?.shift() : undefined;
     sendFile(request, response, body, fault);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  const server = options.tls ? createHttpsServer(options.tls, handler) : createServer(handler);
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const origin = `${options.tls ? 'https' : 'http'}://${host}:${(server.address() as AddressInfo).port}`;
   return {
     ...state,
     listing: `${origin}${LISTING_PATH}`,
+    shareLink: share ? `${origin}/index.php/s/${share.token}${share.dir ? `?dir=${share.dir}` : ''}` : '',
     origin,
     close: () =>
       new Promise<void>((resolve) => {
@@ -224,4 +362,26 @@ export async function tinyRelease(folder: string, companies = 30): Promise<Map<s
     files.set('Simples.zip', await zipOf('ORVANTO.SAMPLE.SIMPLES.CSV', `"${row.join('";"')}"\n`));
   }
   return files;
+}
+
+const servicesDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Runs one of the services' commands to its end; `onStart` gets the process (to signal it). */
+export function runCli(
+  script: string,
+  args: string[],
+  options: { env?: Record<string, string>; onStart?: (child: ChildProcess) => void } = {},
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: servicesDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, output }));
+    options.onStart?.(child);
+  });
 }
