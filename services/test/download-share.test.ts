@@ -9,32 +9,18 @@ import { readDownloadSettings } from '../src/release-download/settings.ts';
 import { parseShareLink } from '../src/release-download/share.ts';
 import { SettingsError } from '../src/lib/settings.ts';
 import {
+  damaged,
   davResponse,
   type ReleaseServer,
   runCli,
   startReleaseServer,
   tinyRelease,
+  tuning,
 } from './release-server.ts';
 import { tempDir } from './helpers.ts';
 
-const tuning = {
-  policy: { retries: 2, backoffMs: 0, maxBackoffMs: 0 },
-  stallMs: 5000,
-  minRate: 100,
-  maxFileBytes: 1e9,
-  parallel: 3,
-  crc: true,
-};
-
 const TOKEN = 'YggdBLfdninEJX9';
 const basic = `Basic ${Buffer.from(`${TOKEN}:`).toString('base64')}`;
-
-/** A copy of a zip with one byte of its first entry's compressed data changed. */
-function damaged(zip: Buffer): Buffer {
-  const copy = Buffer.from(zip);
-  copy[30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2] ^= 0xff;
-  return copy;
-}
 
 describe('share links', () => {
   it('reads the link as a browser gives it, and takes anything else for a directory listing', () => {

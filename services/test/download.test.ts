@@ -20,25 +20,15 @@ import { OFFICIAL_RELEASES_URL, readDownloadSettings } from '../src/release-down
 import { checkZip, DamagedZip } from '../src/release-download/zip-check.ts';
 import { SettingsError } from '../src/lib/settings.ts';
 import { ImportError } from '../src/registry/importer.ts';
-import { type ReleaseServer, runCli, startReleaseServer, tinyRelease } from './release-server.ts';
+import {
+  damaged,
+  type ReleaseServer,
+  runCli,
+  startReleaseServer,
+  tinyRelease,
+  tuning,
+} from './release-server.ts';
 import { tempDir } from './helpers.ts';
-
-/** A copy of a zip with one byte of its first entry's compressed data changed. */
-function damaged(zip: Buffer): Buffer {
-  const copy = Buffer.from(zip);
-  copy[30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2] ^= 0xff;
-  return copy;
-}
-
-// No waiting between attempts, and a stalled connection is given up quickly.
-const tuning = {
-  policy: { retries: 3, backoffMs: 0, maxBackoffMs: 0 },
-  stallMs: 5000,
-  minRate: 100,
-  maxFileBytes: 1e9,
-  parallel: 3,
-  crc: true,
-};
 
 describe('release listing pages', () => {
   const listing = folderUrl('https://files.example.gov.br/dados/cnpj/dados_abertos_cnpj');

@@ -385,3 +385,20 @@ export function runCli(
     options.onStart?.(child);
   });
 }
+
+/** A copy of a zip with one byte of its first entry's compressed data changed. */
+export function damaged(zip: Buffer): Buffer {
+  const copy = Buffer.from(zip);
+  copy[30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2] ^= 0xff;
+  return copy;
+}
+
+/** Download settings for tests: no waiting between attempts, a stalled connection given up quickly. */
+export const tuning = {
+  policy: { retries: 3, backoffMs: 0, maxBackoffMs: 0 },
+  stallMs: 5000,
+  minRate: 100,
+  maxFileBytes: 1e9,
+  parallel: 3,
+  crc: true,
+};

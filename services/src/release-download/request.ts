@@ -18,7 +18,9 @@ export function redirectTarget(from: URL, location: string | null, origin: strin
   }
   to.hash = '';
   if (from.protocol === 'https:' && to.protocol !== 'https:')
-    throw new DownloadError(`${from.href}: the server redirects from https to ${to.protocol}; not followed`);
+    throw new DownloadError(
+      `${from.href}: the server redirects from https to ${to.protocol.slice(0, -1)}; not followed`,
+    );
   if (to.origin !== origin)
     throw new DownloadError(
       `${from.href}: the server redirects to ${to.origin}, away from ${origin}; not followed`,
