@@ -153,6 +153,27 @@ describe('download settings', () => {
     assert.equal(readDownloadSettings({ 'releases-url': 'http://127.0.0.1:9/x/' }, env).listing.port, '9');
   });
 
+  it('reads the least rate in kilobytes a second and the largest file with units', () => {
+    const defaults = readDownloadSettings({}, {});
+    assert.equal(defaults.minRate, 10_000);
+    assert.equal(defaults.maxFileBytes, 10e9);
+    const cases: [string, number][] = [
+      ['123456', 123456],
+      ['500M', 500e6],
+      ['2.5G', 2.5e9],
+      ['3gb', 3e9],
+      ['64 K', 64e3],
+    ];
+    for (const [text, bytes] of cases)
+      assert.equal(readDownloadSettings({ 'max-file-size': text }, {}).maxFileBytes, bytes, text);
+    const env = { ORVANTO_REGISTRY_MIN_RATE: '0.5', ORVANTO_REGISTRY_MAX_FILE_SIZE: '1T' };
+    assert.deepEqual(
+      [readDownloadSettings({}, env).minRate, readDownloadSettings({}, env).maxFileBytes],
+      [500, 1e12],
+    );
+    assert.equal(readDownloadSettings({ 'min-rate': '0' }, env).minRate, 0);
+  });
+
   it('refuses addresses and numbers that cannot be right', () => {
     const bad: Record<string, string>[] = [
       { 'releases-url': 'http://mirror.example/cnpj/' },
@@ -164,6 +185,11 @@ describe('download settings', () => {
       { parallel: '0' },
       { 'retry-delay': 'soon' },
       { 'stall-timeout': '0' },
+      { 'min-rate': '-1' },
+      { 'min-rate': 'fast' },
+      { 'max-file-size': '0' },
+      { 'max-file-size': '10 gigabytes' },
+      { 'max-file-size': '-5G' },
     ];
     for (const flags of bad)
       assert.throws(() => readDownloadSettings(flags, {}), SettingsError, JSON.stringify(flags));

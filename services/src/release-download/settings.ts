@@ -34,7 +34,8 @@ export const DOWNLOAD_USAGE = `  --releases-url URL          where the monthly r
   --retry-delay SECONDS       wait after the first failure, doubled after each (default 2, at most 60)
   --stall-timeout SECONDS     abandon a connection that brings less than --min-rate over this long
                               (default 120)
-  --min-rate KB               kilobytes a second a connection must bring (default 10; 0 for none)
+  --min-rate KB               kilobytes a second a connection must bring (default 10; 0: only one
+                              that brings nothing is abandoned)
   --max-file-size SIZE        the largest file accepted when the listing gives no size, in bytes
                               or with K, M, G (default ${DEFAULT_MAX_FILE_SIZE})
   --skip-crc                  check only each zip's directory, not every entry's CRC-32`;
