@@ -236,12 +236,6 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
       const validator = validatorOf(state);
       if (validator) headers['if-range'] = validator;
     }
-    const stall = new AbortController();
-    let slow: TransientError | null = null;
-    const rate = rateWatch(options.stallMs, options.minRate, (reason) => {
-      slow = reason;
-      stall.abort();
-    });
     /** The server's own fault: the part is of no use, and another attempt would only repeat it. */
     const refuse = (text: string): DownloadError => {
       restart();
@@ -250,6 +244,12 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
     // Opened before the request: once the answer is in, its body must be read at once, because bytes
     // that fetch holds when the connection breaks are dropped with the stream.
     const handle = await open(partial, 'a');
+    const stall = new AbortController();
+    let slow: TransientError | null = null;
+    const rate = rateWatch(options.stallMs, options.minRate, (reason) => {
+      slow = reason;
+      stall.abort();
+    });
     const requestSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
     try {
       let response: Response;
