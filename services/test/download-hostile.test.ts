@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { downloadRelease, listReleases } from '../src/release-download/download.ts';
 import { fetchFile } from '../src/release-download/fetch-file.ts';
 import { folderUrl, parseReleaseList } from '../src/release-download/listing.ts';
+import { rateWatch, TooSlow } from '../src/release-download/rate-watch.ts';
 import { redirectTarget } from '../src/release-download/request.ts';
 import {
   LISTING_PATH,
@@ -42,6 +43,32 @@ describe('redirect rules', () => {
     for (const [location, expected] of cases) {
       if (typeof expected === 'string') assert.equal(redirectTarget(from, location, origin).href, expected);
       else assert.throws(() => redirectTarget(from, location, origin), expected, String(location));
+    }
+  });
+});
+
+describe('least rate', () => {
+  it('judges each period by the bytes it brought, not by when the last one came', (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const cases: [number[], string | null, boolean][] = [
+      [[250, 200, 5000], null, false],
+      [[250, 0], 'no data for 2 s', false],
+      [[0], 'no data for 2 s', false],
+      [[250, 199], '199 bytes in 2 s, below the least rate of 0.1 kB/s', true],
+      [[1], '1 bytes in 2 s, below the least rate of 0.1 kB/s', true],
+    ];
+    for (const [periods, expected, slow] of cases) {
+      const reasons: Error[] = [];
+      const watch = rateWatch(2000, 100, (reason) => reasons.push(reason));
+      for (const bytes of periods) {
+        // A byte at a time, as a trickle brings them.
+        for (let i = 0; i < Math.min(bytes, 3); i++) watch.add(1);
+        watch.add(Math.max(0, bytes - 3));
+        t.mock.timers.tick(2000);
+      }
+      watch.stop();
+      assert.equal(reasons[0]?.message ?? null, expected, periods.join(' '));
+      assert.equal(reasons[0] instanceof TooSlow, slow, periods.join(' '));
     }
   });
 });

@@ -4,30 +4,18 @@ import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetchFile, type FetchedFile, PARTIAL_DIR, type RemoteFile } from './fetch-file.ts';
 import {
-  entryIn,
   folderUrl,
-  isReleaseName,
-  ListingError,
   missingFiles,
   parseReleaseFolder,
   parseReleaseList,
   pickRelease,
   RELEASE_FILES,
-  releaseFileName,
-  urlIn,
 } from './listing.ts';
 import { takeLock } from './lock.ts';
-import { type DavEntry, parseMultistatus } from './multistatus.ts';
-import { readBounded, request } from './request.ts';
-import { DownloadError, type RetryPolicy, transientStatus, withRetries } from './retry.ts';
-import {
-  davEndpoints,
-  type DavEndpoint,
-  fileIdentity,
-  parseShareLink,
-  type Share,
-  shareName,
-} from './share.ts';
+import { httpFailure, readBounded, request, withTimeout } from './request.ts';
+import { DownloadError, type RetryPolicy, withRetries } from './retry.ts';
+import { parseShareLink } from './share.ts';
+import { type ListedRelease, listShare, shareFiles } from './share-listing.ts';
 
 export interface DownloadTuning {
   policy: RetryPolicy;
@@ -78,27 +66,9 @@ export class ReleaseIncomplete extends DownloadError {
   }
 }
 
-// A listing page is a few kilobytes, a share's folder listing a few dozen; anything far larger is
-// not one (and parsing it would hold the process up).
+// A listing page is a few kilobytes; anything far larger is not one (and parsing it would hold the
+// process up).
 const MAX_PAGE_BYTES = 1 << 20;
-const MAX_MULTISTATUS_BYTES = 256 << 10;
-
-/** A listed release: its name and folder, and for a share the WebDAV access that listed it. */
-export interface ListedRelease {
-  name: string;
-  url: URL;
-  share?: { share: Share; endpoint: DavEndpoint; dir: string[] };
-}
-
-function httpFailure(url: URL, response: Response): Error {
-  const what = `the server answered ${response.status} ${response.statusText}`.trim();
-  return transientStatus(response, what) ?? new DownloadError(`${url.href}: ${what}`);
-}
-
-function withTimeout(tuning: DownloadTuning, signal?: AbortSignal): AbortSignal {
-  const timeout = AbortSignal.timeout(tuning.stallMs);
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
-}
 
 async function fetchPage(
   url: URL,
@@ -124,106 +94,6 @@ async function fetchPage(
     notice,
   );
 }
-
-const PROPFIND_BODY =
-  '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/>' +
-  '<d:getcontentlength/><d:getetag/><d:getlastmodified/></d:prop></d:propfind>';
-
-/** A WebDAV folder's entries; `refused` with the status when the endpoint does not serve it. */
-async function propfind(
-  folder: URL,
-  headers: Record<string, string>,
-  tuning: DownloadTuning,
-  signal?: AbortSignal,
-  notice?: (t: string) => void,
-): Promise<{ entries: DavEntry[]; base: URL } | { refused: number }> {
-  return withRetries(
-    folder.href,
-    tuning.policy,
-    signal,
-    async () => {
-      const answer = await request(folder, {
-        method: 'PROPFIND',
-        headers: { ...headers, depth: '1', 'content-type': 'application/xml; charset=utf-8' },
-        body: PROPFIND_BODY,
-        signal: withTimeout(tuning, signal),
-      });
-      const { status } = answer.response;
-      if (status !== 207) {
-        await answer.response.body?.cancel();
-        // Not there, not allowed, or not WebDAV on this address (a page answered with 200).
-        if ([200, 401, 403, 404, 405, 501].includes(status)) return { refused: status };
-        throw httpFailure(folder, answer.response);
-      }
-      const xml = await readBounded(answer, MAX_MULTISTATUS_BYTES, 'not a WebDAV folder listing', 'utf8');
-      return { entries: parseMultistatus(xml), base: folderUrl(answer.url.href) };
-    },
-    notice,
-  );
-}
-
-/** The months of a share's folder, from the first WebDAV endpoint that serves it. */
-async function listShare(
-  share: Share,
-  tuning: DownloadTuning,
-  signal?: AbortSignal,
-  notice?: (text: string) => void,
-): Promise<ListedRelease[]> {
-  const statuses: number[] = [];
-  for (const endpoint of davEndpoints(share)) {
-    const listed = await propfind(endpoint.folder(share.dir), endpoint.headers, tuning, signal, notice);
-    if ('refused' in listed) {
-      statuses.push(listed.refused);
-      continue;
-    }
-    const found = new Map<string, ListedRelease>();
-    for (const entry of listed.entries) {
-      const child = entryIn(entry.href, listed.base);
-      if (!child || !entry.isFolder || !isReleaseName(child.segment)) continue;
-      const dir = [...share.dir, child.segment];
-      found.set(child.segment, {
-        name: child.segment,
-        url: urlIn(listed.base, child.segment, true),
-        share: { share, endpoint, dir },
-      });
-    }
-    if (found.size === 0) throw new ListingError(`${shareName(share)} holds no release folders (YYYY-MM/)`);
-    return [...found.values()].sort((a, b) => a.name.localeCompare(b.name));
-  }
-  throw new DownloadError(
-    `${shareName(share)} is not there, or refuses the token (the server answered ${[...new Set(statuses)].join(', ')})`,
-  );
-}
-
-/** The release files of a share's month folder, with the sizes and ETags the listing gives. */
-async function shareFiles(
-  release: ListedRelease & { share: NonNullable<ListedRelease['share']> },
-  tuning: DownloadTuning,
-  signal?: AbortSignal,
-  notice?: (text: string) => void,
-): Promise<Map<string, RemoteFile>> {
-  const { share, endpoint, dir } = release.share;
-  const listed = await propfind(release.url, endpoint.headers, tuning, signal, notice);
-  if ('refused' in listed)
-    throw new DownloadError(
-      `release ${release.name} is no longer in ${shareName(share)} (the server answered ${listed.refused})`,
-    );
-  const files = new Map<string, RemoteFile>();
-  for (const entry of listed.entries) {
-    const child = entryIn(entry.href, listed.base);
-    const name = child && !child.isFolder && !entry.isFolder ? releaseFileName(child.segment) : null;
-    if (!child || !name || files.has(name)) continue;
-    files.set(name, {
-      url: urlIn(listed.base, child.segment),
-      headers: endpoint.headers,
-      size: entry.size ?? undefined,
-      etag: entry.etag ?? undefined,
-      key: fileIdentity(share, dir, child.segment),
-    });
-  }
-  return files;
-}
-
 /** The releases a listing (a share link or a directory page) holds, oldest first. */
 export async function listReleases(
   listing: URL,

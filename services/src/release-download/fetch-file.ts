@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { rateWatch, TooSlow } from './rate-watch.ts';
 import { request } from './request.ts';
 import { checkZip, DamagedZip } from './zip-check.ts';
 import {
@@ -79,9 +80,6 @@ interface PartialState {
   /** The ETag the listing gave, which may be written differently from the one a GET answers with. */
   listedEtag?: string;
 }
-
-/** A transfer that brought too little for too long; not progress, even when it brought some bytes. */
-class TooSlow extends TransientError {}
 
 function sizeOf(path: string): number {
   try {
@@ -148,36 +146,6 @@ async function fsyncFile(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function seconds(ms: number): string {
-  return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
-}
-
-/**
- * Watches a transfer's rate: every `periodMs`, the bytes of that period must reach minRate a second,
- * else `onSlow` is called with the reason. A timer per period rather than per chunk, so that a server
- * trickling a byte now and then is caught too.
- */
-function rateWatch(periodMs: number, minRate: number, onSlow: (reason: TransientError) => void) {
-  let bytes = 0;
-  const needed = Math.ceil((minRate * periodMs) / 1000);
-  const timer = setInterval(() => {
-    if (bytes === 0) onSlow(new TransientError(`no data for ${seconds(periodMs)}`));
-    else if (bytes < needed)
-      onSlow(
-        new TooSlow(
-          `${bytes} bytes in ${seconds(periodMs)}, below the least rate of ${(minRate / 1000).toFixed(1)} kB/s`,
-        ),
-      );
-    bytes = 0;
-  }, periodMs);
-  return {
-    add: (count: number): void => {
-      bytes += count;
-    },
-    stop: (): void => clearInterval(timer),
-  };
 }
 
 export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile> {

@@ -1,7 +1,8 @@
 // One HTTP request of the download, with redirects followed here rather than by fetch: only to the
 // same origin as the address asked for (so never from https to plain http, nor to another host), and
 // a few at most, so that a loop ends with a message saying so.
-import { DownloadError } from './retry.ts';
+import type { DownloadTuning } from './download.ts';
+import { DownloadError, transientStatus } from './retry.ts';
 
 export const MAX_REDIRECTS = 5;
 
@@ -84,4 +85,16 @@ export async function readBounded(
     chunks.push(Buffer.from(chunk));
   }
   return Buffer.concat(chunks).toString(encoding);
+}
+
+/** An answer that is not the one hoped for: transient (5xx, 429, 408) or not. */
+export function httpFailure(url: URL, response: Response): Error {
+  const what = `the server answered ${response.status} ${response.statusText}`.trim();
+  return transientStatus(response, what) ?? new DownloadError(`${url.href}: ${what}`);
+}
+
+/** The signal of a listing request: the caller's, and the stall time-out for the whole request. */
+export function withTimeout(tuning: Pick<DownloadTuning, 'stallMs'>, signal?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(tuning.stallMs);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }
