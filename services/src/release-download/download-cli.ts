@@ -23,7 +23,8 @@ ${DOWNLOAD_USAGE}
 
 ${DOWNLOAD_ENV_NOTE}
 
-Exit status: 0 done, 1 failed, 2 wrong usage, 3 the release is not complete on the server yet.`;
+Exit status: 0 done, 1 failed, 2 wrong usage, 3 the release is not complete on the server yet,
+130 interrupted (SIGINT or SIGTERM; run it again to go on).`;
 
 const flags = parseFlags(
   { ...DOWNLOAD_FLAGS, release: { type: 'string' }, out: { type: 'string' }, quiet: { type: 'boolean' } },
