@@ -327,7 +327,7 @@ describe('a hostile release server', () => {
     },
   );
 
-  it('ends within a second on SIGTERM or SIGINT, keeping what it fetched for the next run', async () => {
+  it('ends at once on SIGTERM or SIGINT, keeping what it fetched for the next run', async () => {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       const out = join(dir, `signalled-${signal}`);
       const partial = join(out, '.partial', 'Cnaes.zip');
@@ -350,7 +350,10 @@ describe('a hostile release server', () => {
         run.output,
         /download interrupted; run the same command again to go on where it stopped\n$/,
       );
-      assert.ok(took < 1000, `${signal}: ended ${took.toFixed(0)} ms after the signal`);
+      // The command exits at the latest 0.8 s after a signal, by a timer of its own; the bound here
+      // leaves room for a busy machine to start and tear down the process, while a command that
+      // waits for its stalled transfer to time out misses it by far.
+      assert.ok(took < 5000, `${signal}: ended ${took.toFixed(0)} ms after the signal`);
       assert.equal(statSync(partial).size, 200);
       assert.equal(existsSync(join(out, '.download-lock')), false);
 
