@@ -11,6 +11,20 @@ function layer(target, forbidden) {
   };
 }
 
+// The registry's floors, top to bottom: the entry points (main.ts, open-reader.ts, settings.ts),
+// then the HTTP app (http/) and the two store wings (sqlite/, pg/) side by side, then the
+// store-neutral import frame (import/), then core/. Each imports only floors below it; the wings
+// never import each other. lib/ sits under everything.
+const REGISTRY = './services/src/registry';
+const REGISTRY_FLOORS =
+  'main > open-reader > http/ | sqlite/ | pg/ (wings never import each other) > import/ > core/, lib/ under all';
+const REGISTRY_TOP = [`${REGISTRY}/main.ts`, `${REGISTRY}/open-reader.ts`, `${REGISTRY}/settings.ts`];
+
+/** A registry floor: files under `target` may not import from `forbidden`; `rule` says what they may. */
+function floor(target, forbidden, rule = `imports only from the floors below it (${REGISTRY_FLOORS})`) {
+  return { target, from: forbidden, message: `${target.slice(2)} ${rule}.` };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -60,6 +74,53 @@ module.exports = defineConfig([
               './src/quokit',
               './src/backend',
             ]),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The services' floors (see services/README.md, "The map of the code").
+    files: ['services/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            floor(`${REGISTRY}/core`, [
+              ...REGISTRY_TOP,
+              `${REGISTRY}/import`,
+              `${REGISTRY}/http`,
+              `${REGISTRY}/sqlite`,
+              `${REGISTRY}/pg`,
+            ]),
+            floor(`${REGISTRY}/import`, [
+              ...REGISTRY_TOP,
+              `${REGISTRY}/http`,
+              `${REGISTRY}/sqlite`,
+              `${REGISTRY}/pg`,
+            ]),
+            floor(`${REGISTRY}/http`, [...REGISTRY_TOP, `${REGISTRY}/sqlite`, `${REGISTRY}/pg`]),
+            floor(`${REGISTRY}/sqlite`, [...REGISTRY_TOP, `${REGISTRY}/http`, `${REGISTRY}/pg`]),
+            floor(`${REGISTRY}/pg`, [...REGISTRY_TOP, `${REGISTRY}/http`, `${REGISTRY}/sqlite`]),
+            // The refresh works through a store's refresh port, whichever store it is.
+            floor(
+              './services/src/release-download/refresh.ts',
+              [`${REGISTRY}/sqlite`, `${REGISTRY}/pg`, ...REGISTRY_TOP],
+              'is store-neutral: it reaches a store only through the refresh port its caller hands in',
+            ),
+            floor(
+              './services/src/lib',
+              [
+                './services/src/registry',
+                './services/src/release-download',
+                './services/src/ssn',
+                './services/src/gerador',
+                './services/src/sample',
+                './services/src/start.ts',
+              ],
+              'is the floor under every service: it imports none of them',
+            ),
           ],
         },
       ],

@@ -26,12 +26,12 @@ import { parseArgs } from 'node:util';
 import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { defaultReaderCount, importRelease } from '../src/registry/importer.ts';
-import { localReader } from '../src/registry/local-reader.ts';
+import { defaultReaderCount, importRelease } from '../src/registry/sqlite/importer.ts';
+import { localReader } from '../src/registry/sqlite/local-reader.ts';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { PgRegistryReader } from '../src/registry/pg/store.ts';
-import type { RegistryReader } from '../src/registry/reader.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import type { RegistryReader } from '../src/registry/core/reader.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import {
   benchDir,
   ensureRelease,

@@ -14,9 +14,9 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { prettyJson } from '../src/lib/http.ts';
-import { defaultReaderCount, importRelease } from '../src/registry/importer.ts';
-import { baseFromKey } from '../src/registry/keys.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import { defaultReaderCount, importRelease } from '../src/registry/sqlite/importer.ts';
+import { baseFromKey } from '../src/registry/core/keys.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import {
   benchDir,
   ensureRelease,

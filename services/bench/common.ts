@@ -6,8 +6,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
-import { type CnpjQuery, parseCnpjQuery } from '../src/registry/cnpj-query.ts';
-import { DATA_DIR } from '../src/registry/paths.ts';
+import { type CnpjQuery, parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
+import { DATA_DIR } from '../src/lib/paths.ts';
 import { DEFAULT_SEED, type SampleSummary, writeSampleRelease } from '../src/sample/release-writer.ts';
 import { withAffinity } from './machine.ts';
 

@@ -4,9 +4,9 @@ import { parseFlags, runMain, SHARED_USAGE } from './lib/cli.ts';
 import { type App, closeOnSignals, listen } from './lib/http.ts';
 import { type FlagValues, readServerSettings, SERVER_FLAGS, type ServiceName } from './lib/settings.ts';
 import { buildGeradorApp } from './gerador/app.ts';
-import { buildRegistryApp } from './registry/app.ts';
+import { buildRegistryApp } from './registry/http/app.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './registry/settings.ts';
-import { openRegistryReader } from './registry/pg/choose.ts';
+import { openRegistryReader } from './registry/open-reader.ts';
 import { buildSsnApp } from './ssn/app.ts';
 
 const { port: _port, ...sharedFlags } = SERVER_FLAGS;

@@ -7,8 +7,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
-import { type Column, TABLE_COLUMNS } from '../src/registry/columns.ts';
-import { readRow, type TableKind } from '../src/registry/layout.ts';
+import { type Column, TABLE_COLUMNS } from '../src/registry/core/columns.ts';
+import { readRow, type TableKind } from '../src/registry/core/layout.ts';
 import { createTables as createPgTables, PG_SCHEMA_VERSION } from '../src/registry/pg/schema.ts';
 import {
   CREATE_INDEXES,
@@ -16,7 +16,7 @@ import {
   createTables,
   SCHEMA_VERSION,
   SIMPLES_COLUMN_NAMES,
-} from '../src/registry/schema.ts';
+} from '../src/registry/sqlite/schema.ts';
 import { itOnPostgres, noteSkipped, testDatabase } from './pg-cluster.ts';
 
 const KINDS = Object.keys(TABLE_COLUMNS) as TableKind[];

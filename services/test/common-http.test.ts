@@ -10,9 +10,9 @@ import { buildGeradorApp } from '../src/gerador/app.ts';
 import { isValidCnpj, isValidCpf } from '../src/lib/check-digits.ts';
 import { type App, listen } from '../src/lib/http.ts';
 import { readServerSettings, SettingsError, testServerSettings } from '../src/lib/settings.ts';
-import { buildRegistryApp } from '../src/registry/app.ts';
-import { localReader } from '../src/registry/local-reader.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import { buildRegistryApp } from '../src/registry/http/app.ts';
+import { localReader } from '../src/registry/sqlite/local-reader.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
 import { getJson, rawRequest, sampleDatabase, serve, serveAllServices, tempDir } from './helpers.ts';
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { copyFileSync, readFileSync, renameSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
-import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
-import { sqliteFileState } from '../src/registry/db-file.ts';
-import { RegistryReplacing, RegistryStore } from '../src/registry/store.ts';
+import { parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
+import { sqliteFileState } from '../src/registry/sqlite/db-file.ts';
+import { RegistryReplacing, RegistryStore } from '../src/registry/sqlite/store.ts';
 import { sampleDatabase, tempDir } from './helpers.ts';
 
 const bakery = parseCnpjQuery('11222333');

@@ -13,13 +13,15 @@ import {
   pickRelease,
   RELEASE_FILES,
 } from '../src/release-download/listing.ts';
-import { LockHeld, takeLock } from '../src/release-download/lock.ts';
+import { LockHeld, takeLock } from '../src/lib/lock.ts';
 import { backoffDelay, transientStatus } from '../src/release-download/retry.ts';
-import { refreshRegistry, servedRelease } from '../src/release-download/refresh.ts';
+import { refreshRegistry } from '../src/release-download/refresh.ts';
 import { OFFICIAL_RELEASES_URL, readDownloadSettings } from '../src/release-download/settings.ts';
 import { checkZip, DamagedZip } from '../src/release-download/zip-check.ts';
 import { SettingsError } from '../src/lib/settings.ts';
-import { ImportError } from '../src/registry/importer.ts';
+import { ImportError } from '../src/registry/import/import-error.ts';
+import { servedRelease } from '../src/registry/sqlite/db-file.ts';
+import { sqliteRefreshStore } from '../src/registry/sqlite/refresh-store.ts';
 import {
   damaged,
   type ReleaseServer,
@@ -482,7 +484,13 @@ describe('registry refresh', () => {
 
   const database = join(dir, 'registry.db');
   const refresh = (extra: Partial<Parameters<typeof refreshRegistry>[0]> = {}) =>
-    refreshRegistry({ ...tuning, listing: folderUrl(server.listing), database, readers: 2, ...extra });
+    refreshRegistry({
+      ...tuning,
+      listing: folderUrl(server.listing),
+      store: sqliteRefreshStore(database),
+      readers: 2,
+      ...extra,
+    });
 
   it('imports the newest release, swaps it in, and does nothing while it is the newest', async () => {
     const first = await refresh();

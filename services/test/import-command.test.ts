@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { run, tempDir } from './helpers.ts';
 import { TEST_POSTGRES_URL } from './pg-cluster.ts';
 
-const SQLITE = 'src/registry/import-cli.ts';
+const SQLITE = 'src/registry/sqlite/import-cli.ts';
 const PG = 'src/registry/pg/import-cli.ts';
 
 describe('the import commands', () => {

@@ -5,7 +5,7 @@ import {
   checkImportFlags,
   type ImportFlagValues,
   type ImportFlagsResult,
-} from '../src/registry/import-flags.ts';
+} from '../src/registry/import/import-flags.ts';
 import { run, tempDir } from './helpers.ts';
 
 const READERS = '--readers must be a whole number of at least 1';
@@ -41,7 +41,7 @@ describe('the import run flags', () => {
   it('end both import commands with the message alone and status 2, before any database is used', async () => {
     const folder = join(tempDir(), 'release');
     const commands = [
-      ['src/registry/import-cli.ts', '--db', join(folder, 'never.db')],
+      ['src/registry/sqlite/import-cli.ts', '--db', join(folder, 'never.db')],
       ['src/registry/pg/import-cli.ts', '--database', 'postgres://127.0.0.1:1/never'],
     ];
     const runs = commands.flatMap(([script, ...target]) =>

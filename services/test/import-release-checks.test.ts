@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ImportError } from '../src/registry/import-error.ts';
+import { ImportError } from '../src/registry/import/import-error.ts';
 import {
   announceRelease,
   findImportableRelease,
   releaseWarnings,
-} from '../src/registry/import-release-checks.ts';
-import { CODE_TABLES, type TableKind } from '../src/registry/layout.ts';
-import type { Release } from '../src/registry/release.ts';
+} from '../src/registry/import/import-release-checks.ts';
+import { CODE_TABLES, type TableKind } from '../src/registry/core/layout.ts';
+import type { Release } from '../src/registry/import/release.ts';
 import { tempDir } from './helpers.ts';
 
 function release(kinds: TableKind[], unknown: string[] = []): Release {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ImportError } from '../src/registry/import-error.ts';
-import { ImportTally, MALFORMED_KEPT, NOTICES_PER_FILE } from '../src/registry/import-tally.ts';
-import type { ImportProgress } from '../src/registry/importer.ts';
-import type { Release } from '../src/registry/release.ts';
+import { ImportError } from '../src/registry/import/import-error.ts';
+import { ImportTally, MALFORMED_KEPT, NOTICES_PER_FILE } from '../src/registry/import/import-tally.ts';
+import type { ImportProgress } from '../src/registry/import/import-run.ts';
+import type { Release } from '../src/registry/import/release.ts';
 
 const release: Release = {
   tasks: [

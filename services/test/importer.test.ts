@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
-import { ImportError, importRelease } from '../src/registry/importer.ts';
-import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
-import { baseFromKey } from '../src/registry/keys.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import { ImportError, importRelease } from '../src/registry/sqlite/importer.ts';
+import { parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
+import { baseFromKey } from '../src/registry/core/keys.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { tempDir } from './helpers.ts';
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseReleaseText } from '../src/registry/csv.ts';
-import { kindOfFileName, readCodeList, readDate, readMoney, readRow } from '../src/registry/layout.ts';
-import { baseKey } from '../src/registry/keys.ts';
-import { searchWords } from '../src/registry/search-words.ts';
+import { parseReleaseText } from '../src/registry/import/csv.ts';
+import { kindOfFileName, readCodeList, readDate, readMoney, readRow } from '../src/registry/core/layout.ts';
+import { baseKey } from '../src/registry/core/keys.ts';
+import { searchWords } from '../src/registry/core/search-words.ts';
 
 describe('CSV layout of the release', () => {
   const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');

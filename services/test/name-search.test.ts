@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { ByteLru } from '../src/registry/byte-lru.ts';
-import { buildNameIndex } from '../src/registry/name-index-build.ts';
+import { ByteLru } from '../src/registry/sqlite/byte-lru.ts';
+import { buildNameIndex } from '../src/registry/sqlite/name-index-build.ts';
 import {
   BITMAP_BYTES,
   BLOCK_SIZE,
@@ -15,9 +15,9 @@ import {
   firstOffsets,
   intersect,
   intersectAll,
-} from '../src/registry/name-index.ts';
-import { NameSearch } from '../src/registry/name-search.ts';
-import { nameWords } from '../src/registry/search-words.ts';
+} from '../src/registry/core/name-index.ts';
+import { NameSearch } from '../src/registry/sqlite/name-search.ts';
+import { nameWords } from '../src/registry/core/search-words.ts';
 import { tempDir } from './helpers.ts';
 
 /** A small seeded generator (mulberry32), so the data is the same at every run. */

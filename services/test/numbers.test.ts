@@ -15,8 +15,8 @@ import {
   randomCpf,
   type RandomBelow,
 } from '../src/gerador/generate.ts';
-import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
-import { baseFromKey, baseKey } from '../src/registry/keys.ts';
+import { parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
+import { baseFromKey, baseKey } from '../src/registry/core/keys.ts';
 
 describe('check digits', () => {
   // Numbers published as examples (registry documentation, well-known public bodies).

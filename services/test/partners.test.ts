@@ -12,12 +12,12 @@ import {
   fullAnswer,
   MAX_SOCIOS,
   type SocioRow,
-} from '../src/registry/answer.ts';
-import { parseCnpjQuery } from '../src/registry/cnpj-query.ts';
-import { baseFromKey } from '../src/registry/keys.ts';
-import { WorkerPool } from '../src/registry/pool.ts';
+} from '../src/registry/core/answer.ts';
+import { parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
+import { baseFromKey } from '../src/registry/core/keys.ts';
+import { WorkerPool } from '../src/registry/sqlite/pool.ts';
 import { readRegistrySettings } from '../src/registry/settings.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { SettingsError } from '../src/lib/settings.ts';
 import { sampleDatabase, tempDir } from './helpers.ts';
 

@@ -69,12 +69,12 @@ describe('the service commands', () => {
     const release = join(dir, 'release');
     await writeSampleRelease({ folder: release, companies: 30, curated: true });
     const database = join(dir, 'imported.db');
-    const ok = run('src/registry/import-cli.ts', [release, '--db', database, '--readers', '2']);
+    const ok = run('src/registry/sqlite/import-cli.ts', [release, '--db', database, '--readers', '2']);
     assert.equal(await ok.exited, 0, ok.output());
     assert.match(ok.output(), /35 companies, \d+ establishments/);
     assert.match(ok.output(), /0 malformed rows skipped/);
 
-    const failed = run('src/registry/import-cli.ts', [join(dir, 'nowhere'), '--db', database]);
+    const failed = run('src/registry/sqlite/import-cli.ts', [join(dir, 'nowhere'), '--db', database]);
     assert.equal(await failed.exited, 1);
     assert.match(failed.output(), /import failed: cannot read the release: .*nowhere/);
     assert.match(failed.output(), /the live database was not changed/);

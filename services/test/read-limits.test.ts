@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { App } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
-import { buildRegistryApp } from '../src/registry/app.ts';
-import { ClientLimits, NO_CLIENT_LIMITS } from '../src/registry/client-limits.ts';
-import { CostMemory, FairQueue } from '../src/registry/fair-queue.ts';
-import { WorkerPool } from '../src/registry/pool.ts';
+import { buildRegistryApp } from '../src/registry/http/app.ts';
+import { ClientLimits, NO_CLIENT_LIMITS } from '../src/registry/http/client-limits.ts';
+import { CostMemory, FairQueue } from '../src/registry/sqlite/fair-queue.ts';
+import { WorkerPool } from '../src/registry/sqlite/pool.ts';
 import { getJson, sampleDatabase, serve, tempDir, widenBase } from './helpers.ts';
 
 describe('the read queue', () => {

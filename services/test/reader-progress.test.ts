@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { type ProgressMessage, ReaderProgress } from '../src/registry/reader-progress.ts';
+import { type ProgressMessage, ReaderProgress } from '../src/registry/import/reader-progress.ts';
 
 describe("a reader's progress reports", () => {
   it('sends what was read since the last report, at most every 200 ms, and the rest at the end', () => {

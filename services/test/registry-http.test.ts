@@ -4,10 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
 import type { App } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
-import { buildRegistryApp } from '../src/registry/app.ts';
-import { localReader } from '../src/registry/local-reader.ts';
-import { WorkerPool } from '../src/registry/pool.ts';
-import { RegistryStore } from '../src/registry/store.ts';
+import { buildRegistryApp } from '../src/registry/http/app.ts';
+import { localReader } from '../src/registry/sqlite/local-reader.ts';
+import { WorkerPool } from '../src/registry/sqlite/pool.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { getJson, rawGet, sampleDatabase, serve, tempDir } from './helpers.ts';
 
 interface Establishment {

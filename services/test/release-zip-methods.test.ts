@@ -5,8 +5,8 @@ import { finished } from 'node:stream/promises';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import yazl from 'yazl';
-import { importRelease } from '../src/registry/importer.ts';
-import { findRelease, openTask } from '../src/registry/release.ts';
+import { importRelease } from '../src/registry/sqlite/importer.ts';
+import { findRelease, openTask } from '../src/registry/import/release.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { tempDir } from './helpers.ts';
 

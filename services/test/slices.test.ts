@@ -3,9 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { importRelease } from '../src/registry/importer.ts';
-import type { ImportTask } from '../src/registry/release.ts';
-import { type Slice, SliceCutter, sliceTasks } from '../src/registry/slices.ts';
+import { importRelease } from '../src/registry/sqlite/importer.ts';
+import type { ImportTask } from '../src/registry/import/release.ts';
+import { type Slice, SliceCutter, sliceTasks } from '../src/registry/import/slices.ts';
 import { tempDir } from './helpers.ts';
 
 /** The bytes a slice gives when the file comes in chunks of `size`, and its lines before. */

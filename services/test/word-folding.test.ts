@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { importRelease } from '../src/registry/importer.ts';
-import { RegistryStore } from '../src/registry/store.ts';
-import { nameWords, searchWords } from '../src/registry/search-words.ts';
+import { importRelease } from '../src/registry/sqlite/importer.ts';
+import { RegistryStore } from '../src/registry/sqlite/store.ts';
+import { nameWords, searchWords } from '../src/registry/core/search-words.ts';
 import { tempDir } from './helpers.ts';
 
 describe('words of a name', () => {

@@ -7,7 +7,7 @@ import {
   threadCount,
   untilWorkersEnd,
   type WorkerRun,
-} from '../src/registry/worker-run.ts';
+} from '../src/registry/import/worker-run.ts';
 
 const interrupted = (): Error => new Error('interrupted');
 

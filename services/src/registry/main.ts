@@ -2,9 +2,9 @@
 import { parseFlags, runMain, SHARED_USAGE } from '../lib/cli.ts';
 import { closeOnSignals, listen } from '../lib/http.ts';
 import { readServerSettings, SERVER_FLAGS } from '../lib/settings.ts';
-import { buildRegistryApp } from './app.ts';
+import { buildRegistryApp } from './http/app.ts';
 import { REGISTRY_FLAGS, REGISTRY_USAGE, readRegistrySettings } from './settings.ts';
-import { openRegistryReader } from './pg/choose.ts';
+import { openRegistryReader } from './open-reader.ts';
 
 const usage = `The CNPJ registry service: GET /pj/{cnpj}?telegram_id=...&pagina=N, GET /pj/razao/{name}, GET /health.
 

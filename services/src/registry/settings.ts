@@ -3,8 +3,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { type FlagValues, parseBoolean, SettingsError } from '../lib/settings.ts';
-import type { ClientLimitSettings } from './client-limits.ts';
-import { DEFAULT_DATABASE } from './paths.ts';
+import type { ClientLimitSettings } from './http/client-limits.ts';
+import { DEFAULT_DATABASE } from '../lib/paths.ts';
 
 export interface RegistrySettings {
   database: string;

@@ -11,7 +11,7 @@ import {
   pickRelease,
   RELEASE_FILES,
 } from './listing.ts';
-import { takeLock } from './lock.ts';
+import { takeLock } from '../lib/lock.ts';
 import { httpFailure, readBounded, request, withTimeout } from './request.ts';
 import { DownloadError, type RetryPolicy, withRetries } from './retry.ts';
 import { parseShareLink } from './share.ts';

@@ -1,7 +1,7 @@
 // What a person sees while files download: a bar per file on a terminal, a line per finished file
 // otherwise (cron, log files).
 import cliProgress from 'cli-progress';
-import type { ImportProgress } from '../registry/importer.ts';
+import type { ImportProgress } from '../registry/import/import-run.ts';
 import type { DownloadEvents } from './download.ts';
 
 function megabytes(bytes: number): string {

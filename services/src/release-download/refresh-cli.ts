@@ -3,10 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseFlags } from '../lib/cli.ts';
 import { SettingsError } from '../lib/settings.ts';
-import { ImportError } from '../registry/importer.ts';
-import { DEFAULT_DATABASE } from '../registry/paths.ts';
+import { DEFAULT_DATABASE } from '../lib/paths.ts';
+import { ImportError } from '../registry/import/import-error.ts';
+import { sqliteRefreshStore } from '../registry/sqlite/refresh-store.ts';
 import { ReleaseIncomplete } from './download.ts';
-import { LockHeld } from './lock.ts';
+import { LockHeld } from '../lib/lock.ts';
 import { downloadDisplay, formatBytes, importDisplay } from './progress.ts';
 import { refreshRegistry } from './refresh.ts';
 import { DOWNLOAD_ENV_NOTE, DOWNLOAD_FLAGS, DOWNLOAD_USAGE, readDownloadSettings } from './settings.ts';
@@ -84,7 +85,7 @@ try {
   const outcome = await refreshRegistry({
     ...settings,
     ...display,
-    database,
+    store: sqliteRefreshStore(database),
     work: typeof flags.work === 'string' ? resolve(flags.work) : undefined,
     keep: flags.keep === true,
     force: flags.force === true,

@@ -1,12 +1,12 @@
-// Brings a registry database up to the newest release: downloads it beside the database, imports it
-// (the importer builds the new database beside the live one and swaps it in only when complete) and
-// tidies up. Meant for cron while the registry serves: one refresh at a time, nothing done when the
-// newest release is the one already served.
+// Brings a registry store up to the newest release: downloads it beside the store, imports it (the
+// store's import builds the new data beside the served data and swaps it in only when complete)
+// and tidies up. Meant for cron while the registry serves: one refresh at a time, nothing done when
+// the newest release is the one already served. The store is reached only through its refresh
+// port, so every store is refreshed alike.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { importRelease, type ImportProgress, type ImportReport } from '../registry/importer.ts';
-import { SCHEMA_VERSION } from '../registry/schema.ts';
+import type { ImportProgress } from '../registry/import/import-run.ts';
+import type { RefreshImportReport, RefreshStore } from '../registry/import/refresh-port.ts';
 import {
   type DownloadEvents,
   downloadFiles,
@@ -16,14 +16,17 @@ import {
   releaseFiles,
 } from './download.ts';
 import { isReleaseName, pickRelease } from './listing.ts';
-import { takeLock } from './lock.ts';
+import { takeLock } from '../lib/lock.ts';
 
-export interface RefreshOptions extends DownloadTuning, DownloadEvents {
+export interface RefreshOptions<Report extends RefreshImportReport = RefreshImportReport>
+  extends DownloadTuning, DownloadEvents {
   listing: URL;
-  database: string;
+  /** The store brought up to date. */
+  store: RefreshStore<Report>;
   /**
    * Where releases are downloaded, as WORK/YYYY-MM/; the operator's folder, so nothing in it is
-   * removed. By default DATABASE.releases/ beside the database, emptied after a successful import.
+   * removed. By default the store's own work folder (DATABASE.releases/ beside an SQLite
+   * database), emptied after a successful import.
    */
   work?: string;
   /** Keep the downloaded files in the default folder after a successful import. */
@@ -38,64 +41,39 @@ export interface RefreshOptions extends DownloadTuning, DownloadEvents {
   onImportProgress?: (progress: ImportProgress) => void;
 }
 
-export type RefreshOutcome =
+export type RefreshOutcome<Report extends RefreshImportReport = RefreshImportReport> =
   | { status: 'current'; release: string; served: string }
   | {
       status: 'refreshed';
       release: string;
       previous: string | null;
       download: DownloadReport;
-      import: ImportReport;
+      import: Report;
     };
 
-/** The release a database was imported from (the importer records the folder's name), if known. */
-export function servedRelease(database: string): { release: string | null; schemaVersion: string | null } {
-  try {
-    const db = new Database(database, { readonly: true, fileMustExist: true });
-    try {
-      const rows = db
-        .prepare<[], { key: string; value: string }>(
-          "SELECT key, value FROM meta WHERE key IN ('source', 'schema_version')",
-        )
-        .all();
-      const meta = Object.fromEntries(rows.map((row) => [row.key, row.value]));
-      return {
-        release: meta.source !== undefined && isReleaseName(meta.source) ? meta.source : null,
-        schemaVersion: meta.schema_version ?? null,
-      };
-    } finally {
-      db.close();
-    }
-  } catch {
-    return { release: null, schemaVersion: null };
-  }
-}
-
-export function defaultWorkFolder(database: string): string {
-  return `${database}.releases`;
-}
-
-export async function refreshRegistry(options: RefreshOptions): Promise<RefreshOutcome> {
-  const { database, signal } = options;
-  const release = takeLock(`${database}.refresh-lock`, 'refresh');
+export async function refreshRegistry<Report extends RefreshImportReport>(
+  options: RefreshOptions<Report>,
+): Promise<RefreshOutcome<Report>> {
+  const { store, signal } = options;
+  const release = takeLock(store.lockFile, 'refresh');
   try {
     const releases = await listReleases(options.listing, options, signal, options.onNotice);
     const newest = pickRelease(releases, undefined);
-    const served = servedRelease(database);
+    const served = await store.served();
+    // A store imported from a folder not named as a release (the sample, say) serves no known one.
+    const servedName = served.release !== null && isReleaseName(served.release) ? served.release : null;
     const upToDate =
-      served.release !== null && served.release >= newest.name && served.schemaVersion === SCHEMA_VERSION;
-    if (upToDate && !options.force)
-      return { status: 'current', release: newest.name, served: served.release! };
+      servedName !== null && servedName >= newest.name && served.schemaVersion === store.schemaVersion;
+    if (upToDate && !options.force) return { status: 'current', release: newest.name, served: servedName };
 
     const files = await releaseFiles(newest, options, signal, options.onNotice);
-    const work = options.work ?? defaultWorkFolder(database);
+    const work = options.work ?? store.workFolder;
     // The folder is named after the release, which the importer records as the database's source.
     const folder = join(work, newest.name);
     const download = await downloadFiles(newest.name, files, { ...options, out: folder });
     options.onImportStart?.();
-    const report = await importRelease({
+    const report = await store.importAndSwap({
       source: folder,
-      database,
       readers: options.readers,
       maxMalformedShare: options.maxMalformedShare,
       signal,
@@ -103,7 +81,7 @@ export async function refreshRegistry(options: RefreshOptions): Promise<RefreshO
       onNotice: options.onNotice,
     });
     if (options.work === undefined) removeOtherReleases(work, options.keep ? newest.name : null);
-    return { status: 'refreshed', release: newest.name, previous: served.release, download, import: report };
+    return { status: 'refreshed', release: newest.name, previous: servedName, download, import: report };
   } finally {
     release();
   }

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { MAX_COMPANIES } from './companies.ts';
 import { DEFAULT_SEED, MAX_PARTS, type SampleProgress, writeSampleRelease } from './release-writer.ts';
-import { SAMPLE_RELEASE_DIR } from '../registry/paths.ts';
+import { SAMPLE_RELEASE_DIR } from '../lib/paths.ts';
 
 const usage = `Writes a synthetic registry release in the Receita Federal layout.
 

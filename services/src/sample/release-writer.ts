@@ -7,7 +7,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { kindOfFileName } from '../registry/layout.ts';
+import { kindOfFileName } from '../registry/core/layout.ts';
 import { CompanyMaker, MAX_COMPANIES } from './companies.ts';
 import { csvLine } from './curated.ts';
 import { FILE_KIND_ORDER, partsOf } from './file-kinds.ts';

@@ -6,11 +6,11 @@ import { pipeline } from 'node:stream/promises';
 import { parentPort } from 'node:worker_threads';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { releaseParser } from '../csv.ts';
-import type { FromReader } from '../import-protocol.ts';
-import { readRow } from '../layout.ts';
-import { ReaderProgress } from '../reader-progress.ts';
-import { openTask, type ImportTask } from '../release.ts';
+import { releaseParser } from '../import/csv.ts';
+import type { FromReader } from '../import/import-protocol.ts';
+import { readRow } from '../core/layout.ts';
+import { ReaderProgress } from '../import/reader-progress.ts';
+import { openTask, type ImportTask } from '../import/release.ts';
 import { copyLine } from './copy-text.ts';
 import { schemaIdentifier } from './schema.ts';
 

@@ -1,6 +1,6 @@
 // npm run import:pg -w services -- FOLDER --database postgres://... [--readers N]
 //   [--schema NAME] [--max-malformed-share 0.01] [--quiet]
-import { readImportCommand, runImportCommand } from '../import-command.ts';
+import { readImportCommand, runImportCommand } from '../import/import-command.ts';
 import { parsePgAddress, PgAddressError } from './hosts.ts';
 import { defaultPgReaderCount, importReleaseToPostgres, MAX_PG_READERS } from './importer.ts';
 import { PgRouter } from './router.ts';

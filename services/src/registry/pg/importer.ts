@@ -6,14 +6,14 @@
 import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { ImportError, interruptedError, stopIfInterrupted } from '../import-error.ts';
-import { announceRelease, findImportableRelease } from '../import-release-checks.ts';
-import { ImportTally, NOTICES_PER_FILE } from '../import-tally.ts';
-import type { ImportRowsReport, ImportRunOptions } from '../importer.ts';
-import { CODE_TABLES } from '../layout.ts';
-import type { ImportTask } from '../release.ts';
-import { defaultThreadCount, threadCount, untilWorkersEnd } from '../worker-run.ts';
-import { startTsWorker } from '../worker-start.ts';
+import { ImportError, interruptedError, stopIfInterrupted } from '../import/import-error.ts';
+import { announceRelease, findImportableRelease } from '../import/import-release-checks.ts';
+import { ImportTally, NOTICES_PER_FILE } from '../import/import-tally.ts';
+import type { ImportRowsReport, ImportRunOptions } from '../import/import-run.ts';
+import { CODE_TABLES } from '../core/layout.ts';
+import type { ImportTask } from '../import/release.ts';
+import { defaultThreadCount, threadCount, untilWorkersEnd } from '../import/worker-run.ts';
+import { startTsWorker } from '../import/worker-start.ts';
 import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
 import { buildPgNameIndex } from './name-index-build.ts';
 import {

@@ -1,5 +1,5 @@
 // Builds the name index of a freshly loaded schema: the same blocks and containers as the SQLite
-// store (indexBlock of name-index-build.ts, with the words of nameWords), computed here in Node so
+// store (indexBlock of name-index-blocks.ts, with the words of nameWords), computed here in Node so
 // both stores fold names alike. Blocks are cut at every 65,536th company in CNPJ order; runs of
 // blocks are built side by side, each by a worker thread that streams its companies out with COPY
 // TO and its containers back in with COPY FROM.
@@ -15,9 +15,9 @@ import {
   PAIR_SAMPLE_NAMES,
   pairSlot,
   pairSlots,
-} from '../name-index.ts';
-import { choosePairWords, indexBlock, placesOf } from '../name-index-build.ts';
-import { startTsWorker } from '../worker-start.ts';
+} from '../core/name-index.ts';
+import { choosePairWords, indexBlock, placesOf } from '../import/name-index-blocks.ts';
+import { startTsWorker } from '../import/worker-start.ts';
 import { copyBytes, CopyLines, readCopyField } from './copy-text.ts';
 
 export interface PgNameIndexStats {

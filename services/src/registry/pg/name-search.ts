@@ -8,16 +8,18 @@
 import {
   BLOCK_BITS,
   type Container,
+  containerWork,
   countAll,
   decodeContainer,
   decodePairCounts,
+  EXACT_TOTAL_WORK,
   firstOffsets,
   ID_BYTES,
   IDS_PER_CHUNK,
   intersect,
   intersectAll,
-} from '../name-index.ts';
-import { containerWork, EXACT_TOTAL_WORK, type NameMatches } from '../name-search.ts';
+  type NameMatches,
+} from '../core/name-index.ts';
 
 /** Runs one query and gives its rows as arrays (integers as numbers, bytea as Buffers). */
 export type ArrayQuery = (text: string, values: unknown[]) => Promise<unknown[][]>;

@@ -3,8 +3,8 @@
 // see the old data or the new, never a mix. Companies are keyed by the integer form of their base
 // (keys.ts); the name index has the same tables and containers as the SQLite one (name-index.ts),
 // and each large container also as a bit string (bits), which the server can intersect itself.
-import { type Column, declarations, TABLE_COLUMNS } from '../columns.ts';
-import { CODE_TABLES, type TableKind } from '../layout.ts';
+import { type Column, declarations, TABLE_COLUMNS } from '../core/columns.ts';
+import { CODE_TABLES, type TableKind } from '../core/layout.ts';
 
 /** Bumped when the tables change; a reader refuses a schema written by another version. */
 export const PG_SCHEMA_VERSION = '4';

@@ -21,19 +21,20 @@ import {
   type SearchRow,
   type SimplesRow,
   type SocioRow,
-} from '../answer.ts';
-import type { CnpjQuery } from '../cnpj-query.ts';
-import { baseKey } from '../keys.ts';
-import { CODE_TABLES } from '../layout.ts';
+} from '../core/answer.ts';
+import type { CnpjQuery } from '../core/cnpj-query.ts';
+import { baseKey } from '../core/keys.ts';
+import { CODE_TABLES } from '../core/layout.ts';
 import {
+  BUSY_MESSAGE,
   type LookupOptions,
   lookupAnswer,
   ReadRefused,
   type ReaderAnswer,
   type RegistryReader,
   searchAnswer,
-} from '../reader.ts';
-import { BUSY_MESSAGE, tooSlowMessage } from '../pool.ts';
+  tooSlowMessage,
+} from '../core/reader.ts';
 import { type PgAddress, parsePgAddress } from './hosts.ts';
 import { type Batched, Batcher } from './batcher.ts';
 import { PgNameSearch } from './name-search.ts';

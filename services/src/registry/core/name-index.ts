@@ -1,0 +1,424 @@
+// The name index: which companies hold each word of their names, in a form whose search cost is
+// set by the number of blocks, not by the number of matches.
+//
+// Every company has an ordinal, its place in CNPJ order (0, 1, 2, ...). The ordinals are cut into
+// blocks of 65,536; per word and block, the companies holding the word are one container:
+//   - fewer than 4,096 companies: their offsets in the block (ordinal - block * 65,536), sorted,
+//     as 16-bit little-endian integers (2 bytes each, at most 8,190 bytes);
+//   - otherwise: a bitmap of 8,192 bytes, bit (offset % 8) of byte (offset / 8) set for each one.
+// The two are told apart by length alone. Tables:
+//   name_postings (word, block, companies, data, container), keyed (word, block), WITHOUT ROWID:
+//     a container of at most 256 bytes is in `data`; a larger one is the row `container` of
+//     name_containers, and `data` is null. (A key lookup in SQLite compares whole rows, so large
+//     blobs in a keyed table would be read at every step of the search.)
+//   name_containers (id, data): the large containers; id = block * 2^24 + their number in the block
+//   name_ids (chunk, ids): the company keys of ordinals chunk * 256 ... chunk * 256 + 255, as
+//     6-byte little-endian unsigned integers (the key of keys.ts is below 2^48)
+//   name_pairs (word_a, word_b, counts), keyed (word_a, word_b) with word_a < word_b, WITHOUT
+//     ROWID: for every two of the most frequent words (see PAIR_WORDS), the number of companies
+//     holding both in each block, as 32-bit little-endian integers, one per block of the registry;
+//     an empty blob when they are never together. A search of two such words knows its total and
+//     the blocks worth reading without reading a container; words that never meet cost nothing.
+// The words are those of nameWords (search-words.ts), for the index and the query alike.
+import { endianness } from 'node:os';
+
+export const BLOCK_BITS = 16;
+export const BLOCK_SIZE = 1 << BLOCK_BITS;
+export const BITMAP_BYTES = BLOCK_SIZE / 8;
+/** A container with this many companies or more is a bitmap. */
+export const BITMAP_FROM = 4096;
+/** Larger containers go to name_containers. */
+export const INLINE_MAX_BYTES = 256;
+export const CONTAINERS_PER_BLOCK = 2 ** 24;
+export const IDS_PER_CHUNK = 256;
+export const ID_BYTES = 6;
+/** At most this many words, the most frequent in a sample of the names, have their pairs counted. */
+export const PAIR_WORDS = 256;
+/** Names sampled to choose them, spread over the blocks. */
+export const PAIR_SAMPLE_NAMES = 65_536;
+/** A word is counted only if at least this share of the sampled names hold it, and 16 of them. */
+export const PAIR_MIN_SHARE = 1 / 512;
+export const PAIR_MIN_NAMES = 16;
+
+export const CREATE_NAME_INDEX_TABLES = `
+CREATE TABLE name_postings (
+  word TEXT NOT NULL,
+  block INTEGER NOT NULL,
+  companies INTEGER NOT NULL,
+  data BLOB,
+  container INTEGER,
+  PRIMARY KEY (word, block)
+) WITHOUT ROWID;
+CREATE TABLE name_containers (id INTEGER PRIMARY KEY, data BLOB NOT NULL);
+CREATE TABLE name_ids (chunk INTEGER PRIMARY KEY, ids BLOB NOT NULL);
+CREATE TABLE name_pairs (
+  word_a TEXT NOT NULL,
+  word_b TEXT NOT NULL,
+  counts BLOB NOT NULL,
+  PRIMARY KEY (word_a, word_b)
+) WITHOUT ROWID;
+`;
+
+// Containers are read through typed arrays, which take the machine's byte order.
+if (endianness() !== 'LE') throw new Error('the name index is read on little-endian machines only');
+
+/** The companies of one word in one block, or the intersection of several. */
+export type Container =
+  { kind: 'array'; offsets: Uint16Array } | { kind: 'bitmap'; bits: Uint32Array; count: number };
+
+const BITMAP_WORDS = BITMAP_BYTES / 4;
+
+export function encodeContainer(offsets: ArrayLike<number>, count: number): Buffer {
+  if (count < BITMAP_FROM) {
+    const data = Buffer.allocUnsafe(count * 2);
+    for (let i = 0; i < count; i++) data.writeUInt16LE(offsets[i], i * 2);
+    return data;
+  }
+  const data = Buffer.alloc(BITMAP_BYTES);
+  for (let i = 0; i < count; i++) data[offsets[i] >>> 3] |= 1 << (offsets[i] & 7);
+  return data;
+}
+
+export function decodeContainer(data: Uint8Array): Container {
+  if (data.length === BITMAP_BYTES) {
+    const bytes = aligned(data, 4);
+    return { kind: 'bitmap', bits: new Uint32Array(bytes.buffer, bytes.byteOffset, BITMAP_WORDS), count: -1 };
+  }
+  const bytes = aligned(data, 2);
+  return { kind: 'array', offsets: new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2) };
+}
+
+/** Bytes a typed array of `width`-byte numbers can view: `data` itself when it is aligned, else a copy. */
+function aligned(data: Uint8Array, width: number): Uint8Array {
+  if (data.length % width !== 0) {
+    throw new Error(`the name index holds ${data.length} bytes where ${width}-byte numbers were written`);
+  }
+  return data.byteOffset % width === 0 ? data : Uint8Array.from(data);
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}
+
+export function cardinality(container: Container): number {
+  if (container.kind === 'array') return container.offsets.length;
+  if (container.count < 0) container.count = andMany([container.bits], null);
+  return container.count;
+}
+
+// Each intersection is one walk, written once for both uses: it writes the offsets (or bitmap
+// words) it finds to `out` and returns how many companies, or only counts them when `out` is null.
+// The walks over two and three bitmaps, which a search of common words counts in every block, test
+// `out` once and count in a loop of their own that stores nothing (a test inside the loop cost them
+// about a tenth). They are plain index loops over typed arrays, which the engine compiles to tight
+// machine code, and take their typed arrays as arguments: read out of an array of them inside the
+// loop, they ran markedly slower.
+
+/** The companies in both containers. */
+export function intersect(a: Container, b: Container): Container {
+  if (a.kind === 'array') {
+    return b.kind === 'array'
+      ? { kind: 'array', offsets: mergeArrays(a.offsets, b.offsets) }
+      : filtered(a.offsets, [b.bits]);
+  }
+  return b.kind === 'array' ? filtered(b.offsets, [a.bits]) : anded([a.bits, b.bits]);
+}
+
+/** The companies every one of the containers holds (one or more), the lists first, smallest first. */
+export function intersectAll(containers: readonly Container[]): Container {
+  const { lists, bitmaps } = split(containers);
+  if (lists.length === 0) return bitmaps.length === 1 ? containers[0] : anded(bitmaps);
+  const offsets = mergeLists(lists);
+  if (bitmaps.length === 0 || offsets.length === 0) return { kind: 'array', offsets };
+  return filtered(offsets, bitmaps);
+}
+
+/** How many companies every one of the containers holds, building no list when all are bitmaps. */
+export function countAll(containers: readonly Container[]): number {
+  const { lists, bitmaps } = split(containers);
+  if (lists.length === 0) return bitmaps.length === 1 ? cardinality(containers[0]) : andInto(bitmaps, null);
+  const offsets = mergeLists(lists);
+  return bitmaps.length === 0 ? offsets.length : filterInto(offsets, bitmaps, null);
+}
+
+/** The sorted lists of the containers, shortest first, and the bits of their bitmaps. */
+function split(containers: readonly Container[]): { lists: Uint16Array[]; bitmaps: Uint32Array[] } {
+  const lists: Uint16Array[] = [];
+  const bitmaps: Uint32Array[] = [];
+  for (const container of containers) {
+    if (container.kind === 'array') lists.push(container.offsets);
+    else bitmaps.push(container.bits);
+  }
+  lists.sort((x, y) => x.length - y.length);
+  return { lists, bitmaps };
+}
+
+/** The companies set in every one of the bitmaps (two or more), as a bitmap or, if few, a list. */
+function anded(bitmaps: readonly Uint32Array[]): Container {
+  const bits = new Uint32Array(BITMAP_WORDS);
+  const count = andInto(bitmaps, bits);
+  return count < BITMAP_FROM
+    ? { kind: 'array', offsets: bitOffsets(bits, count) }
+    : { kind: 'bitmap', bits, count };
+}
+
+/** The words of the AND of the bitmaps (one or more), written to `out`; how many bits are set. */
+function andInto(bitmaps: readonly Uint32Array[], out: Uint32Array | null): number {
+  // Two and three bitmaps, the usual cases, in loops of their own.
+  if (bitmaps.length === 2) return andTwo(bitmaps[0], bitmaps[1], out);
+  if (bitmaps.length === 3) return andThree(bitmaps[0], bitmaps[1], bitmaps[2], out);
+  return andMany(bitmaps, out);
+}
+
+function andTwo(a: Uint32Array, b: Uint32Array, out: Uint32Array | null): number {
+  let count = 0;
+  if (out === null) {
+    for (let i = 0; i < a.length; i++) {
+      const word = a[i] & b[i];
+      if (word !== 0) count += popcount(word);
+    }
+    return count;
+  }
+  for (let i = 0; i < a.length; i++) {
+    const word = a[i] & b[i];
+    out[i] = word;
+    if (word !== 0) count += popcount(word);
+  }
+  return count;
+}
+
+function andThree(a: Uint32Array, b: Uint32Array, c: Uint32Array, out: Uint32Array | null): number {
+  let count = 0;
+  if (out === null) {
+    for (let i = 0; i < a.length; i++) {
+      const word = a[i] & b[i] & c[i];
+      if (word !== 0) count += popcount(word);
+    }
+    return count;
+  }
+  for (let i = 0; i < a.length; i++) {
+    const word = a[i] & b[i] & c[i];
+    out[i] = word;
+    if (word !== 0) count += popcount(word);
+  }
+  return count;
+}
+
+function andMany(bitmaps: readonly Uint32Array[], out: Uint32Array | null): number {
+  const a = bitmaps[0];
+  let count = 0;
+  for (let i = 0; i < a.length; i++) {
+    let word = a[i];
+    for (let k = 1; k < bitmaps.length && word !== 0; k++) word &= bitmaps[k][i];
+    if (out !== null) out[i] = word;
+    if (word !== 0) count += popcount(word);
+  }
+  return count;
+}
+
+/** The offsets (sorted) set in every one of the bitmaps (one or more), as a list. */
+function filtered(offsets: Uint16Array, bitmaps: readonly Uint32Array[]): Container {
+  const out = new Uint16Array(offsets.length);
+  return { kind: 'array', offsets: out.subarray(0, filterInto(offsets, bitmaps, out)) };
+}
+
+/**
+ * The offsets set in every one of the bitmaps (one or more), written to `out` (at least as long as
+ * `offsets`); how many. A count adds up the tests, with no branch that depends on the data.
+ */
+function filterInto(offsets: Uint16Array, bitmaps: readonly Uint32Array[], out: Uint16Array | null): number {
+  if (bitmaps.length === 1) return filterOne(offsets, bitmaps[0], out);
+  // Three words, the commonest two as bitmaps: the usual case, in a loop of its own.
+  if (bitmaps.length === 2) return filterTwo(offsets, bitmaps[0], bitmaps[1], out);
+  return filterMany(offsets, bitmaps, out);
+}
+
+function filterOne(offsets: Uint16Array, a: Uint32Array, out: Uint16Array | null): number {
+  let n = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    const hit = (a[offset >>> 5] >>> (offset & 31)) & 1;
+    if (out !== null && hit !== 0) out[n] = offset;
+    n += hit;
+  }
+  return n;
+}
+
+function filterTwo(offsets: Uint16Array, a: Uint32Array, b: Uint32Array, out: Uint16Array | null): number {
+  let n = 0;
+  if (out === null) {
+    for (let i = 0; i < offsets.length; i++) {
+      const offset = offsets[i];
+      n += ((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1;
+    }
+    return n;
+  }
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    if (((a[offset >>> 5] & b[offset >>> 5]) >>> (offset & 31)) & 1) out[n++] = offset;
+  }
+  return n;
+}
+
+function filterMany(offsets: Uint16Array, bitmaps: readonly Uint32Array[], out: Uint16Array | null): number {
+  let n = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i];
+    const word = offset >>> 5;
+    const bit = offset & 31;
+    let k = 0;
+    while (k < bitmaps.length && (bitmaps[k][word] >>> bit) & 1) k++;
+    if (k === bitmaps.length) {
+      if (out !== null) out[n] = offset;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** The offsets in every one of the sorted lists (one or more, shortest first). */
+function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
+  let offsets = lists[0];
+  for (let i = 1; i < lists.length && offsets.length > 0; i++) offsets = mergeArrays(offsets, lists[i]);
+  return offsets;
+}
+
+// Two sorted lists are intersected by one of three means, by their lengths: a step-by-step merge
+// for short ones, a binary search of the long one for each of a few, and otherwise a bitmap of the
+// longer one (a merge of two long lists mispredicts a branch at nearly every step).
+const SHORT_LIST = 32;
+const FEW_IN_MANY = 16;
+const marks = new Uint32Array(BITMAP_WORDS);
+
+function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
+  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
+  const out = new Uint16Array(small.length);
+  let n: number;
+  if (small.length * FEW_IN_MANY < large.length) n = searchInto(small, large, out);
+  else if (small.length < SHORT_LIST) n = stepInto(small, large, out);
+  else {
+    mark(large, true);
+    n = filterOne(small, marks, out);
+    mark(large, false);
+  }
+  return out.subarray(0, n);
+}
+
+// A function of its own: with its loops written into mergeArrays, the merge ran a fifth slower.
+function mark(offsets: Uint16Array, on: boolean): void {
+  if (on) for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] |= 1 << (offsets[i] & 31);
+  else for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] = 0;
+}
+
+/** The offsets of `small` also in `large`, found by binary search, written to `out`; how many. */
+function searchInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): number {
+  let n = 0;
+  let low = 0;
+  for (let i = 0; i < small.length && low < large.length; i++) {
+    const x = small[i];
+    let high = large.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (large[middle] < x) low = middle + 1;
+      else high = middle;
+    }
+    if (low < large.length && large[low] === x) {
+      out[n++] = x;
+      low++;
+    }
+  }
+  return n;
+}
+
+/** The offsets in both lists, merged step by step, written to `out`; how many. */
+function stepInto(a: Uint16Array, b: Uint16Array, out: Uint16Array): number {
+  let n = 0;
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (x < y) i++;
+    else if (y < x) j++;
+    else {
+      out[n++] = x;
+      i++;
+      j++;
+    }
+  }
+  return n;
+}
+
+/** The first `limit` offsets set in a bitmap, in order. */
+function bitOffsets(bits: Uint32Array, limit: number): Uint16Array {
+  const out = new Uint16Array(limit);
+  let n = 0;
+  for (let i = 0; i < bits.length && n < limit; i++) {
+    let word = bits[i];
+    while (word !== 0 && n < limit) {
+      const low = word & -word;
+      out[n++] = i * 32 + 31 - Math.clz32(low);
+      word ^= low;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+/** The first `limit` offsets of a container, in order. */
+export function firstOffsets(container: Container, limit: number): number[] {
+  const wanted = Math.max(0, Math.min(limit, BLOCK_SIZE));
+  const offsets =
+    container.kind === 'array' ? container.offsets.subarray(0, wanted) : bitOffsets(container.bits, wanted);
+  // Copied by index: Array.from goes through an iterator, slower than the walk it follows.
+  const found = new Array<number>(offsets.length);
+  for (let i = 0; i < offsets.length; i++) found[i] = offsets[i];
+  return found;
+}
+
+/** Where the pair of the i-th and j-th (i < j) of n counted words is in a list of all their pairs. */
+export function pairSlot(i: number, j: number, n: number): number {
+  return (i * (2 * n - i - 1)) / 2 + (j - i - 1);
+}
+
+export function pairSlots(n: number): number {
+  return (n * (n - 1)) / 2;
+}
+
+/** The per-block counts of a pair as stored: empty when they are all zero. */
+export function encodePairCounts(counts: Uint32Array): Buffer {
+  if (counts.every((count) => count === 0)) return Buffer.alloc(0);
+  const data = Buffer.allocUnsafe(counts.length * 4);
+  for (let i = 0; i < counts.length; i++) data.writeUInt32LE(counts[i], i * 4);
+  return data;
+}
+
+/** Stored per-block counts of a pair; an empty array when the two words never meet. */
+export function decodePairCounts(data: Uint8Array): Uint32Array {
+  const bytes = aligned(data, 4);
+  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+}
+
+// What a search costs, counted the same way by every store's search so that their totals agree.
+
+/** The work (containerWork) a search may do in all before its total stops being exact (under 1 ms). */
+export const EXACT_TOTAL_WORK = 2 ** 18;
+/** What reading any container costs besides its elements. */
+const CONTAINER_WORK = 32;
+
+export interface NameMatches {
+  /** Company keys (keys.ts), in CNPJ order. */
+  ids: number[];
+  total: number;
+  exact: boolean;
+}
+
+/**
+ * What counting a container of this many companies costs, about: its offsets, or the 32-bit words
+ * of a bitmap. Every store adds it up the same way, so their totals agree.
+ */
+export function containerWork(companies: number): number {
+  return CONTAINER_WORK + Math.min(companies, BITMAP_BYTES / 4);
+}

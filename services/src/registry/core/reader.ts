@@ -1,0 +1,72 @@
+// What the registry's HTTP app asks of a store: lookups and name searches answered as finished JSON
+// text, with what each one cost, so that the app does no database work and no large serializing
+// on its event loop. Any store (SQLite in worker threads, in-process, PostgreSQL) can sit behind it.
+import { errorBody, prettyJson } from '../../lib/json.ts';
+import type { LookupResult, SearchResult } from './answer.ts';
+import type { CnpjQuery } from './cnpj-query.ts';
+
+export interface ReaderAnswer {
+  status: 200 | 404;
+  /**
+   * The answer's body: pretty-printed JSON in UTF-8, as the service sends it. It owns its memory,
+   * so a worker thread can hand it over without a copy.
+   */
+  body: Uint8Array<ArrayBuffer>;
+  /** Time spent on the database work, in ms; what a client is charged for the request. */
+  costMs: number;
+}
+
+export interface ReadOptions {
+  /** The client the request is counted under (a pseudonym), for fair turns between clients. */
+  client?: string;
+}
+
+export interface LookupOptions extends ReadOptions {
+  /** The page of a base's establishments, 1 for the first. */
+  page?: number;
+}
+
+export interface RegistryReader {
+  lookup(query: CnpjQuery, options?: LookupOptions): Promise<ReaderAnswer>;
+  search(words: readonly string[], options?: ReadOptions): Promise<ReaderAnswer>;
+  /** What GET /health tells about the database being served. */
+  info(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/** The answers' texts for reads refused because the store is busy or a read ran too long. */
+export const BUSY_MESSAGE = 'O serviço está ocupado com muitas consultas; tente de novo em instantes.';
+export const tooSlowMessage = (budgetMs: number): string =>
+  `A consulta passou de ${budgetMs / 1000} s e foi interrompida; tente uma busca mais específica.`;
+
+/** Why a read was not done; the app answers 503 with the reason's message. */
+export type ReadRefusal = 'busy' | 'too-slow' | 'replacing' | 'closed';
+
+export class ReadRefused extends Error {
+  constructor(
+    readonly reason: ReadRefusal,
+    message: string,
+    /** Database time spent before the refusal, charged to the client like an answer's. */
+    readonly costMs = 0,
+  ) {
+    super(message);
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** A value as the bytes of its answer (never a slice of Node's shared buffer pool). */
+export function jsonBytes(value: unknown): Uint8Array<ArrayBuffer> {
+  // encode() always gives a fresh ArrayBuffer; its type says ArrayBufferLike only.
+  return encoder.encode(prettyJson(value)) as Uint8Array<ArrayBuffer>;
+}
+
+export function lookupAnswer(result: LookupResult, costMs: number): ReaderAnswer {
+  return result.found
+    ? { status: 200, body: jsonBytes(result.body), costMs }
+    : { status: 404, body: jsonBytes(errorBody(404, result.message)), costMs };
+}
+
+export function searchAnswer(result: SearchResult, costMs: number): ReaderAnswer {
+  return { status: 200, body: jsonBytes(result), costMs };
+}

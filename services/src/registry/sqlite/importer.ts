@@ -1,0 +1,398 @@
+// Imports a Receita Federal release into a new registry database. The new database is built beside
+// the live one and renamed over it only once it is complete, so an import that fails or is
+// interrupted leaves the live database as it was.
+import {
+  closeSync,
+  readdirSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { ImportError, interruptedError, stopIfInterrupted } from '../import/import-error.ts';
+import type { FromReader, ToReader } from '../import/import-protocol.ts';
+import { announceRelease, findImportableRelease } from '../import/import-release-checks.ts';
+import { ImportTally, NOTICES_PER_FILE } from '../import/import-tally.ts';
+import { CODE_TABLES } from '../core/layout.ts';
+import type { ImportRowsReport, ImportRunOptions } from '../import/import-run.ts';
+import type { ImportTask } from '../import/release.ts';
+import { buildNameIndex } from './name-index-build.ts';
+import {
+  CREATE_INDEXES,
+  CREATE_SIMPLES_MERGE,
+  createTables,
+  SCHEMA_VERSION,
+  SIMPLES_COLUMN_NAMES,
+} from './schema.ts';
+import { baseFromKey } from '../core/keys.ts';
+import { sliceTasks } from '../import/slices.ts';
+import { defaultThreadCount, threadCount, untilWorkersEnd } from '../import/worker-run.ts';
+import { startTsWorker } from '../import/worker-start.ts';
+
+export { ImportError } from '../import/import-error.ts';
+
+export interface ImportOptions extends ImportRunOptions {
+  /** The live database, replaced when the import is complete. */
+  database: string;
+  /** A file larger than this and than half an even share of the work is read by several readers. */
+  sliceBytes?: number;
+}
+
+export interface ImportReport extends ImportRowsReport {
+  database: string;
+  /** Parsing and checking the files (in parallel). */
+  readSeconds: number;
+  /** Merging the readers' scratch databases. */
+  mergeSeconds: number;
+  /** The CNPJ index, the name index and the statistics. */
+  indexSeconds: number;
+  nameIndexSeconds: number;
+  totalSeconds: number;
+  rowsPerSecond: number;
+}
+
+const SLICE_BYTES = 16 << 20;
+
+// Each reader's scratch database is attached for the merge, and SQLite attaches at most 10.
+export const MAX_READERS = 8;
+
+export function defaultReaderCount(): number {
+  return defaultThreadCount(MAX_READERS);
+}
+
+function startReader(): Worker {
+  return startTsWorker(new URL('./import-reader.ts', import.meta.url));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One import at a time per database: a lock file holding the importer's process id. */
+function takeLock(lockPath: string): () => void {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lockPath, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(readFileSync(lockPath, 'utf8').trim());
+      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
+        throw new ImportError(
+          `another import (process ${holder}) is building this database; see ${lockPath}`,
+        );
+      }
+      rmSync(lockPath, { force: true }); // left by an import that was killed
+    }
+  }
+  throw new ImportError(`cannot take the import lock ${lockPath}`);
+}
+
+function fsyncPath(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Runs the reader threads over the tasks; each reader fills its scratch database. */
+async function readAll(
+  queue: ImportTask[],
+  scratchPaths: string[],
+  readers: Worker[],
+  signal: AbortSignal | undefined,
+  handlers: {
+    progress: (rows: number, bytes: number) => void;
+    malformed: (task: ImportTask, line: number, reason: string) => void;
+    done: (task: ImportTask, malformed: number, cleaned: number) => void;
+  },
+): Promise<void> {
+  await untilWorkersEnd(signal, interruptedError, ({ fail, done, failed }) => {
+    let running = 0;
+    const closeAll = (): void => {
+      // Every reader closes its scratch database before the merge reads it.
+      let open = readers.length;
+      for (const reader of readers) {
+        reader.once('message', (message: FromReader) => {
+          if (message.type === 'closed' && --open === 0) done();
+        });
+        reader.postMessage({ type: 'close' } satisfies ToReader);
+      }
+    };
+
+    scratchPaths.forEach((scratch, index) => {
+      const reader = startReader();
+      readers.push(reader);
+      running++;
+      let task: ImportTask | undefined;
+      const next = (): void => {
+        task = queue.shift();
+        if (task) reader.postMessage({ type: 'task', task } satisfies ToReader);
+        else if (--running === 0 && !failed()) closeAll();
+      };
+      reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
+      reader.on('message', (message: FromReader) => {
+        if (failed() || !task) return;
+        try {
+          switch (message.type) {
+            case 'progress':
+              handlers.progress(message.rows, message.bytes);
+              break;
+            case 'malformed':
+              handlers.malformed(task, message.line, message.reason);
+              break;
+            case 'done':
+              handlers.done(task, message.malformed, message.cleaned);
+              next();
+              break;
+            case 'failed':
+              fail(new ImportError(message.message));
+              break;
+            case 'closed':
+              break;
+          }
+        } catch (error) {
+          fail(error as Error);
+        }
+      });
+      reader.postMessage({ type: 'open', scratch } satisfies ToReader);
+      next();
+    });
+  });
+}
+
+// The files of an import's own databases, with the journal and WAL files SQLite may keep beside
+// them; never the live database's own (registry.db-journal), which may hold a transaction to undo.
+const LEFTOVER = /^\.(building|scratch-\d+|names-\d+)(-journal|-wal|-shm)?$/;
+
+function removeLeftovers(database: string): void {
+  const folder = dirname(database);
+  const prefix = `${basename(database)}.`;
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(prefix) && LEFTOVER.test(name.slice(prefix.length - 1)))
+      rmSync(join(folder, name), { force: true });
+  }
+}
+
+export async function importRelease(options: ImportOptions): Promise<ImportReport> {
+  const started = performance.now();
+  const notice = options.onNotice ?? (() => {});
+  const { release, hasSocios, hasSimples } = announceRelease(
+    await findImportableRelease(options.source),
+    notice,
+  );
+
+  const building = `${options.database}.building`;
+  const releaseLock = takeLock(`${options.database}.import-lock`);
+  let db: Database.Database | null = null;
+  const readers: Worker[] = [];
+  const wanted = threadCount(options.readers, MAX_READERS);
+  // Largest files (and slices of files) first, so that no reader is left with a big one at the end.
+  const queue = sliceTasks(release.tasks, wanted, options.sliceBytes ?? SLICE_BYTES).sort(
+    (a, b) => b.size - a.size,
+  );
+  const readerCount = Math.min(wanted, queue.length);
+  const scratchPaths = Array.from({ length: readerCount }, (_, i) => `${options.database}.scratch-${i}`);
+  try {
+    removeLeftovers(options.database);
+
+    const tally = new ImportTally(release, options, 'live database');
+    const counts = tally.counts;
+
+    await readAll(queue, scratchPaths, readers, options.signal, {
+      progress: (rows, bytes) => tally.read(rows, bytes),
+      malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
+      done: (_task, _malformedRows, cleaned) => {
+        tally.cleanedRows += cleaned;
+      },
+    });
+    // Only once every reader is done: a file read in slices is whole only then.
+    tally.allFilesRead();
+    await Promise.all(readers.splice(0).map((reader) => reader.terminate()));
+    const stopIfAborted = (): void => stopIfInterrupted(options.signal);
+    stopIfAborted();
+    tally.checkMalformedShare();
+
+    const readDone = performance.now();
+    tally.progress('indexing');
+    db = new Database(building);
+    // The file is thrown away unless the import completes, so it needs no journal.
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -262144');
+    db.pragma('threads = 4');
+    db.exec(createTables(true));
+
+    const shards = scratchPaths.map((_, i) => `s${i}`);
+    scratchPaths.forEach((path, i) => db!.prepare(`ATTACH DATABASE ? AS ${shards[i]}`).run(path));
+    const union = (table: string): string =>
+      shards.map((shard) => `SELECT * FROM ${shard}.${table}`).join(' UNION ALL ');
+    const countAll = (table: string): number =>
+      shards.reduce(
+        (sum, shard) =>
+          sum + db!.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${shard}.${table}`).get()!.n,
+        0,
+      );
+    // The columns of a table as the readers wrote it.
+    const columnsOf = (table: string): string[] =>
+      db!
+        .prepare<[], { name: string }>(`PRAGMA ${shards[0]}.table_info(${table})`)
+        .all()
+        .map((column) => column.name);
+    // In key order, so that a keyed table is written front to back; of rows repeating a key, the
+    // first one read is kept (shard_ and row_ say which).
+    const ordered = (table: string, columns: readonly string[]): string =>
+      shards
+        .map(
+          (shard, i) => `SELECT ${i} AS shard_, rowid AS row_, ${columns.join(', ')} FROM ${shard}.${table}`,
+        )
+        .join(' UNION ALL ');
+    const noteRepeats = (table: string, inserted: number, key: string, shown: string): void => {
+      const repeated = countAll(table) - inserted;
+      if (repeated === 0) return;
+      tally.duplicates += repeated;
+      const examples = db!
+        .prepare<[], { k: string | number }>(
+          `SELECT ${shown} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
+        )
+        .all()
+        .map((row) => (table === 'simples' ? baseFromKey(Number(row.k)) : String(row.k)));
+      notice(`${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`);
+    };
+    const merge = db.transaction(() => {
+      db!.exec(CREATE_SIMPLES_MERGE);
+      for (const table of ['empresas', 'simples', ...CODE_TABLES] as const) {
+        const key = table === 'empresas' ? 'id' : table === 'simples' ? 'empresa_id' : 'codigo';
+        const columns = columnsOf(table);
+        const target = table === 'simples' ? 'temp.simples' : `main.${table}`;
+        const inserted = db!
+          .prepare(
+            `INSERT OR IGNORE INTO ${target} (${columns.join(', ')}) SELECT ${columns.join(', ')}
+             FROM (${ordered(table, columns)}) ORDER BY ${key}, shard_, row_`,
+          )
+          .run().changes;
+        counts[table] = inserted;
+        noteRepeats(table, inserted, key, table === 'empresas' ? 'cnpj_basico' : key);
+      }
+      // Each partner numbered by where it was read (reader and row), written in key order.
+      const partnerColumns = columnsOf('socios').filter((column) => column !== 'empresa_id');
+      counts.socios = db!
+        .prepare(
+          `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
+           SELECT empresa_id, shard_ * ${2 ** 40} + row_, ${partnerColumns.join(', ')}
+           FROM (${ordered('socios', ['empresa_id', ...partnerColumns])}) ORDER BY 1, 2`,
+        )
+        .run().changes;
+      // Each company's tax regime and number of partners go into its row, read with it by a
+      // lookup. (Updating the rows costs less here than joining them while they are merged.)
+      const joined = db!
+        .prepare(
+          `UPDATE main.empresas SET (${SIMPLES_COLUMN_NAMES.join(', ')}, tem_simples) =
+             (${SIMPLES_COLUMN_NAMES.map((column) => `s.${column}`).join(', ')}, 1)
+           FROM temp.simples s WHERE s.empresa_id = main.empresas.id`,
+        )
+        .run().changes;
+      if (joined < counts.simples) {
+        notice(`simples: ${counts.simples - joined} rows name no company of the release; not kept`);
+        counts.simples = joined;
+      }
+      db!.exec(
+        `UPDATE main.empresas SET total_socios = c.n
+         FROM (SELECT empresa_id, count(*) AS n FROM main.socios GROUP BY empresa_id) c
+         WHERE c.empresa_id = main.empresas.id`,
+      );
+      for (const shard of shards)
+        db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
+    });
+    stopIfAborted();
+    merge();
+    const mergeDone = performance.now();
+    db.exec('DROP TABLE temp.simples');
+    for (const shard of shards) db.exec(`DETACH DATABASE ${shard}`);
+    for (const path of scratchPaths) rmSync(path, { force: true });
+
+    db.exec(CREATE_INDEXES);
+    // The release should not repeat an establishment; if it does, the first row read is kept.
+    const repeated = db
+      .prepare(
+        `DELETE FROM estabelecimentos WHERE rowid IN (
+           SELECT e.rowid FROM estabelecimentos e
+           JOIN (SELECT empresa_id, cnpj_ordem, min(rowid) AS keep FROM estabelecimentos
+                 GROUP BY empresa_id, cnpj_ordem HAVING count(*) > 1) d
+             ON e.empresa_id = d.empresa_id AND e.cnpj_ordem = d.cnpj_ordem AND e.rowid <> d.keep)`,
+      )
+      .run().changes;
+    counts.estabelecimentos = db
+      .prepare<[], { n: number }>('SELECT count(*) AS n FROM estabelecimentos')
+      .get()!.n;
+    if (repeated > 0) {
+      tally.duplicates += repeated;
+      notice(`estabelecimentos: ${repeated} rows repeat a CNPJ; the first of each was kept`);
+    }
+    tally.checkSomeCompanies();
+
+    stopIfAborted();
+    const indexesDone = performance.now();
+    await buildNameIndex(
+      db,
+      building,
+      scratchPaths.map((_, i) => `${options.database}.names-${i}`),
+      options.signal,
+    ).catch((error: Error) => {
+      stopIfAborted();
+      throw new ImportError(`cannot build the name index: ${error.message}`);
+    });
+    const nameIndexDone = performance.now();
+    const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    meta.run('schema_version', SCHEMA_VERSION);
+    meta.run('imported_at', new Date().toISOString());
+    meta.run('source', basename(options.source));
+    meta.run('has_socios', hasSocios ? '1' : '0');
+    meta.run('has_simples', hasSimples ? '1' : '0');
+    for (const [kind, n] of Object.entries(counts)) meta.run(`rows_${kind}`, String(n));
+    // Statistics from a sample of each index are as good as full ones for these few queries, and
+    // cost seconds less on a national release.
+    db.pragma('analysis_limit = 1000');
+    db.exec('ANALYZE');
+    db.pragma('journal_mode = DELETE');
+    db.close();
+    db = null;
+
+    stopIfAborted();
+    fsyncPath(building);
+    renameSync(building, options.database);
+    fsyncPath(dirname(options.database));
+    const finished = performance.now();
+
+    const rowsReport = tally.report(release);
+    tally.progress('done');
+    const totalSeconds = (finished - started) / 1000;
+    return {
+      database: options.database,
+      ...rowsReport,
+      readSeconds: (readDone - started) / 1000,
+      mergeSeconds: (mergeDone - readDone) / 1000,
+      indexSeconds: (finished - mergeDone) / 1000,
+      nameIndexSeconds: (nameIndexDone - indexesDone) / 1000,
+      totalSeconds,
+      rowsPerSecond: rowsReport.totalRows / totalSeconds,
+    };
+  } finally {
+    await Promise.all(readers.map((reader) => reader.terminate()));
+    if (db) db.close();
+    removeLeftovers(options.database);
+    releaseLock();
+  }
+}

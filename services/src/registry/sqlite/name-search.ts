@@ -1,0 +1,224 @@
+// Finds the first companies, in CNPJ order, whose names hold every word of a query, over the name
+// index of name-index.ts. Only blocks that hold every word are read; in each, the words' containers
+// are counted and, while the list is not full, intersected (name-index.ts: countAll, intersectAll).
+// The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
+//
+// Two of the most frequent words have their companies counted per block (name_pairs): a search of
+// two such words sums them for an exact total and reads only blocks where they meet, stopping at
+// the limit; one of more words skips every block where any two of its counted words never meet,
+// and returns at once when two of them never meet anywhere.
+//
+// The total: one word's is the sum of its containers' counts (exact), two counted words' the sum of
+// their pair counts (exact). Other totals come from carrying on the walk after the first companies
+// are found, while the search has done at most EXACT_TOTAL_WORK in all (see containerWork: about the
+// elements it went through); a walk cut short gives the companies counted so far, a lower bound,
+// with exact = false. The budget does not grow with the registry, so neither does the cost of a
+// search of three common words, whose exact count would mean reading every block.
+//
+// The registry never changes under an open index, so the large containers and the block lists of
+// the words last asked for are kept in memory (CACHE_BYTES each): the common words, which are the
+// costly ones, are then read from SQLite once.
+import type Database from 'better-sqlite3';
+import { ByteLru } from './byte-lru.ts';
+import {
+  BLOCK_BITS,
+  containerWork,
+  type Container,
+  decodeContainer,
+  decodePairCounts,
+  firstOffsets,
+  ID_BYTES,
+  IDS_PER_CHUNK,
+  intersect,
+  intersectAll,
+  countAll,
+  EXACT_TOTAL_WORK,
+  type NameMatches,
+} from '../core/name-index.ts';
+
+const CACHE_BYTES = 32 * 2 ** 20;
+/** What a kept block row is taken to weigh besides its inline container. */
+const ROW_BYTES = 48;
+
+/** A word's blocks: the block, its companies there, and the container inline or its number. */
+type BlockRow = [block: number, companies: number, data: Buffer | null, container: number | null];
+
+export class NameSearch {
+  private readonly blocks: Database.Statement<[string], BlockRow>;
+  private readonly container: Database.Statement<[number], Buffer>;
+  private readonly chunks: Database.Statement<[string], [number, Buffer]>;
+  private readonly pairRow: Database.Statement<[string, string], Buffer>;
+  private readonly containers: ByteLru<number, Container>;
+  private readonly blockLists: ByteLru<string, BlockRow[]>;
+  private readonly pairLists: ByteLru<string, Uint32Array | null>;
+
+  /** `exactTotalWork`: the work a search may do in all before its total stops being exact. */
+  constructor(
+    db: Database.Database,
+    private readonly exactTotalWork = EXACT_TOTAL_WORK,
+    cacheBytes = CACHE_BYTES,
+  ) {
+    this.containers = new ByteLru(cacheBytes);
+    this.blockLists = new ByteLru(cacheBytes);
+    this.pairLists = new ByteLru(cacheBytes);
+    this.pairRow = db
+      .prepare<[string, string], Buffer>('SELECT counts FROM name_pairs WHERE word_a = ? AND word_b = ?')
+      .pluck();
+    this.blocks = db
+      .prepare<[string], BlockRow>(
+        'SELECT block, companies, data, container FROM name_postings WHERE word = ? ORDER BY block',
+      )
+      .raw();
+    this.container = db.prepare<[number], Buffer>('SELECT data FROM name_containers WHERE id = ?').pluck();
+    // The chunks of all the companies found, in one statement.
+    this.chunks = db
+      .prepare<[string], [number, Buffer]>(
+        'SELECT chunk, ids FROM name_ids WHERE chunk IN (SELECT value FROM json_each(?))',
+      )
+      .raw();
+  }
+
+  find(words: readonly string[], limit: number): NameMatches {
+    const lists = words.map((word) => this.blockList(word));
+    if (lists.some((list) => list.length === 0)) return { ids: [], total: 0, exact: true };
+    const ordinals: number[] = [];
+    if (words.length === 1) {
+      for (const row of lists[0]) {
+        if (ordinals.length >= limit) break;
+        this.collect(ordinals, row[0], this.read(row), limit);
+      }
+      const total = lists[0].reduce((sum, [, companies]) => sum + companies, 0);
+      return { ids: this.idsOf(ordinals), total, exact: true };
+    }
+
+    // The counts of every two counted words: blocks where one is 0 hold no match.
+    const pairs: Uint32Array[] = [];
+    for (let i = 0; i < words.length; i++) {
+      for (let j = i + 1; j < words.length; j++) {
+        const counts = this.pairCounts(words[i], words[j]);
+        if (counts === null) continue;
+        if (counts.length === 0) return { ids: [], total: 0, exact: true };
+        pairs.push(counts);
+      }
+    }
+    if (words.length === 2 && pairs.length === 1) return this.findPair(lists, pairs[0], limit);
+
+    let total = 0;
+    let work = 0;
+    let exact = true;
+    const cursors = lists.map(() => 0);
+    const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
+    blocks: for (const [block] of driver) {
+      for (const counts of pairs) if (counts[block] === 0) continue blocks;
+      // The companies of each word in this block, or a word missing from it.
+      const here: BlockRow[] = [];
+      for (let w = 0; w < lists.length; w++) {
+        const row = rowOfBlock(lists[w], cursors, w, block);
+        if (row === undefined) continue blocks;
+        here.push(row);
+      }
+      if (ordinals.length >= limit && work >= this.exactTotalWork) {
+        exact = false;
+        break;
+      }
+      const containers = here.map((row) => this.read(row));
+      for (const [, companies] of here) work += containerWork(companies);
+      // A block is counted first, which builds nothing: only one with matches, while the list is
+      // not full, is intersected for its companies.
+      const count = countAll(containers);
+      total += count;
+      if (count > 0 && ordinals.length < limit)
+        this.collect(ordinals, block, intersectAll(containers), limit);
+    }
+    return { ids: this.idsOf(ordinals), total, exact };
+  }
+
+  /** Two counted words: the total is the sum of their counts, and only blocks with one are read. */
+  private findPair(lists: BlockRow[][], counts: Uint32Array, limit: number): NameMatches {
+    let total = 0;
+    for (const count of counts) total += count;
+    const ordinals: number[] = [];
+    const cursors = [0, 0];
+    for (let block = 0; block < counts.length && ordinals.length < limit; block++) {
+      if (counts[block] === 0) continue;
+      const a = rowOfBlock(lists[0], cursors, 0, block);
+      const b = rowOfBlock(lists[1], cursors, 1, block);
+      if (a === undefined || b === undefined)
+        throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
+      this.collect(ordinals, block, intersect(this.read(a), this.read(b)), limit);
+    }
+    return { ids: this.idsOf(ordinals), total, exact: true };
+  }
+
+  /** The per-block counts of two words, empty when they never meet, null when they are not counted. */
+  private pairCounts(x: string, y: string): Uint32Array | null {
+    const [a, b] = x < y ? [x, y] : [y, x];
+    const key = `${a}\u0000${b}`;
+    let counts = this.pairLists.get(key);
+    if (counts === undefined) {
+      const data = this.pairRow.get(a, b);
+      counts = data === undefined ? null : decodePairCounts(data);
+      this.pairLists.set(key, counts, ROW_BYTES + key.length + (counts?.byteLength ?? 0));
+    }
+    return counts;
+  }
+
+  private blockList(word: string): BlockRow[] {
+    let list = this.blockLists.get(word);
+    if (list === undefined) {
+      list = this.blocks.all(word);
+      const bytes = list.reduce((sum, row) => sum + ROW_BYTES + (row[2]?.length ?? 0), word.length);
+      this.blockLists.set(word, list, bytes);
+    }
+    return list;
+  }
+
+  private read([block, , inline, id]: BlockRow): Container {
+    if (inline !== null) return decodeContainer(inline);
+    let container = id === null ? undefined : this.containers.get(id);
+    if (container === undefined) {
+      const data = id === null ? undefined : this.container.get(id);
+      if (data === undefined) throw new Error(`the name index lacks a container of the block ${block}`);
+      container = decodeContainer(data);
+      this.containers.set(id!, container, data.length);
+    }
+    return container;
+  }
+
+  private collect(ordinals: number[], block: number, found: Container, limit: number): void {
+    if (ordinals.length >= limit) return;
+    for (const offset of firstOffsets(found, limit - ordinals.length)) {
+      ordinals.push(block * 2 ** BLOCK_BITS + offset);
+    }
+  }
+
+  private idsOf(ordinals: readonly number[]): number[] {
+    if (ordinals.length === 0) return [];
+    const wanted = [...new Set(ordinals.map((ordinal) => Math.floor(ordinal / IDS_PER_CHUNK)))];
+    const chunks = new Map(this.chunks.all(JSON.stringify(wanted)));
+    return ordinals.map((ordinal) => {
+      const chunk = chunks.get(Math.floor(ordinal / IDS_PER_CHUNK));
+      const at = (ordinal % IDS_PER_CHUNK) * ID_BYTES;
+      if (!chunk || at + ID_BYTES > chunk.length)
+        throw new Error(`the name index lacks the ordinal ${ordinal}`);
+      return chunk.readUIntLE(at, ID_BYTES);
+    });
+  }
+}
+
+/**
+ * A word's row for `block` in its list (in block order), or undefined when the word is not in that
+ * block; its cursor, `cursors[w]`, moves up to it, so that a walk over rising blocks reads each list
+ * once.
+ */
+function rowOfBlock(
+  list: readonly BlockRow[],
+  cursors: number[],
+  w: number,
+  block: number,
+): BlockRow | undefined {
+  let at = cursors[w];
+  while (at < list.length && list[at][0] < block) at++;
+  cursors[w] = at;
+  return at < list.length && list[at][0] === block ? list[at] : undefined;
+}
