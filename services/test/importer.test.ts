@@ -361,7 +361,8 @@ describe('importer', () => {
       [
         'another import is running',
         () => {
-          writeFileSync(`${live}.import-lock`, String(process.pid));
+          // Held by a process that is alive: the test runner that started this one.
+          writeFileSync(`${live}.import-lock`, String(process.ppid));
           return importRelease({ source: small, database: live, readers: 1 });
         },
         /another import \(process \d+\)/,

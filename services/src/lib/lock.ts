@@ -1,6 +1,5 @@
-// One refresh at a time per database, one download at a time per folder: a lock file holding the
-// process id. A lock whose process is
-// gone (killed, machine restarted) is taken over.
+// One holder at a time (an import or a refresh per database, a download per folder): a lock file
+// holding the process id. A lock whose process is gone (killed, machine restarted) is taken over.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 

@@ -6,15 +6,15 @@
 import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { ImportError, interruptedError, stopIfInterrupted } from '../import/import-error.ts';
+import { ImportError, stopIfInterrupted } from '../import/import-error.ts';
 import { announceRelease, findImportableRelease } from '../import/import-release-checks.ts';
 import { ImportTally, NOTICES_PER_FILE } from '../import/import-tally.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../import/import-run.ts';
 import { CODE_TABLES } from '../core/layout.ts';
-import type { ImportTask } from '../import/release.ts';
-import { defaultThreadCount, threadCount, untilWorkersEnd } from '../import/worker-run.ts';
+import { type ReaderThreads, readTasks } from '../import/reader-loop.ts';
+import { defaultThreadCount, threadCount } from '../import/worker-run.ts';
 import { startTsWorker } from '../import/worker-start.ts';
-import type { FromCopyReader, ToCopyReader } from './copy-reader.ts';
+import type { ToCopyReader } from './copy-reader.ts';
 import { buildPgNameIndex } from './name-index-build.ts';
 import {
   buildingSchema,
@@ -82,76 +82,6 @@ async function terminate(control: pg.Client, clients: pg.Client[]): Promise<void
   const pids = clients.map((client) => (client as unknown as { processID: number }).processID);
   if (pids.length === 0) return;
   await control.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
-}
-
-interface ReadHandlers {
-  progress: (rows: number, bytes: number) => void;
-  malformed: (task: ImportTask, line: number, reason: string) => void;
-  done: (task: ImportTask, rows: number, malformed: number, cleaned: number) => void;
-}
-
-/** Runs the reader threads over the tasks, each COPYing into the building schema. */
-function readAll(
-  queue: ImportTask[],
-  count: number,
-  url: string,
-  schema: string,
-  readers: Worker[],
-  signal: AbortSignal | undefined,
-  handlers: ReadHandlers,
-): Promise<void> {
-  return untilWorkersEnd(signal, interruptedError, ({ fail, done, failed }) => {
-    let open = 0;
-    const finishOne = (): void => {
-      if (--open === 0) done();
-    };
-
-    for (let index = 0; index < count; index++) {
-      const reader = startReader();
-      readers.push(reader);
-      open++;
-      let task: ImportTask | undefined;
-      let closing = false;
-      const next = (): void => {
-        task = queue.shift();
-        if (task) reader.postMessage({ type: 'task', task } satisfies ToCopyReader);
-        else {
-          closing = true;
-          reader.postMessage({ type: 'close' } satisfies ToCopyReader);
-        }
-      };
-      reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
-      reader.on('message', (message: FromCopyReader) => {
-        if (failed()) return;
-        try {
-          switch (message.type) {
-            case 'ready':
-              next();
-              break;
-            case 'progress':
-              handlers.progress(message.rows, message.bytes);
-              break;
-            case 'malformed':
-              if (task) handlers.malformed(task, message.line, message.reason);
-              break;
-            case 'done':
-              if (task) handlers.done(task, message.rows, message.malformed, message.cleaned);
-              next();
-              break;
-            case 'failed':
-              fail(new ImportError(message.message));
-              break;
-            case 'closed':
-              if (closing) finishOne();
-              break;
-          }
-        } catch (error) {
-          fail(error as Error);
-        }
-      });
-      reader.postMessage({ type: 'open', url, schema } satisfies ToCopyReader);
-    }
-  });
 }
 
 /**
@@ -256,7 +186,15 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     const threads = threadCount(options.readers, MAX_PG_READERS);
     const readerCount = Math.min(threads, queue.length);
 
-    await readAll(queue, readerCount, options.url, building, readers, options.signal, {
+    // Each reader COPYs into the building schema on a connection of its own, opened before its
+    // first task and closed once the queue has nothing more for it.
+    const readerThreads: ReaderThreads = {
+      start: startReader,
+      open: () => ({ type: 'open', url: options.url, schema: building }) satisfies ToCopyReader,
+      waitsForReady: true,
+      close: 'each',
+    };
+    await readTasks(queue, readerCount, readerThreads, readers, options.signal, {
       progress: (rows, bytes) => tally.read(rows, bytes),
       malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
       done: (task, rows, _malformedRows, cleaned) => {

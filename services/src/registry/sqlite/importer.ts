@@ -1,26 +1,17 @@
 // Imports a Receita Federal release into a new registry database. The new database is built beside
 // the live one and renamed over it only once it is complete, so an import that fails or is
 // interrupted leaves the live database as it was.
-import {
-  closeSync,
-  readdirSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, readdirSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { ImportError, interruptedError, stopIfInterrupted } from '../import/import-error.ts';
-import type { FromReader, ToReader } from '../import/import-protocol.ts';
+import { LockHeld, takeLock } from '../../lib/lock.ts';
+import { ImportError, stopIfInterrupted } from '../import/import-error.ts';
+import type { ToReader } from '../import/import-protocol.ts';
 import { announceRelease, findImportableRelease } from '../import/import-release-checks.ts';
 import { ImportTally, NOTICES_PER_FILE } from '../import/import-tally.ts';
 import { CODE_TABLES } from '../core/layout.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../import/import-run.ts';
-import type { ImportTask } from '../import/release.ts';
 import { buildNameIndex } from './name-index-build.ts';
 import {
   CREATE_INDEXES,
@@ -31,7 +22,8 @@ import {
 } from './schema.ts';
 import { baseFromKey } from '../core/keys.ts';
 import { sliceTasks } from '../import/slices.ts';
-import { defaultThreadCount, threadCount, untilWorkersEnd } from '../import/worker-run.ts';
+import { type ReaderThreads, readTasks } from '../import/reader-loop.ts';
+import { defaultThreadCount, threadCount } from '../import/worker-run.ts';
 import { startTsWorker } from '../import/worker-start.ts';
 
 export { ImportError } from '../import/import-error.ts';
@@ -69,33 +61,15 @@ function startReader(): Worker {
   return startTsWorker(new URL('./import-reader.ts', import.meta.url));
 }
 
-function processAlive(pid: number): boolean {
+/** One import at a time per database: the lock file of lib/lock.ts, refused as an ImportError. */
+function takeImportLock(lockPath: string): () => void {
   try {
-    process.kill(pid, 0);
-    return true;
+    return takeLock(lockPath, 'import');
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if (!(error instanceof LockHeld)) throw error;
+    const who = error.holder === null ? 'another import' : `another import (process ${error.holder})`;
+    throw new ImportError(`${who} is building this database; see ${lockPath}`);
   }
-}
-
-/** One import at a time per database: a lock file holding the importer's process id. */
-function takeLock(lockPath: string): () => void {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
-      return () => rmSync(lockPath, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number(readFileSync(lockPath, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-        throw new ImportError(
-          `another import (process ${holder}) is building this database; see ${lockPath}`,
-        );
-      }
-      rmSync(lockPath, { force: true }); // left by an import that was killed
-    }
-  }
-  throw new ImportError(`cannot take the import lock ${lockPath}`);
 }
 
 function fsyncPath(path: string): void {
@@ -105,72 +79,6 @@ function fsyncPath(path: string): void {
   } finally {
     closeSync(fd);
   }
-}
-
-/** Runs the reader threads over the tasks; each reader fills its scratch database. */
-async function readAll(
-  queue: ImportTask[],
-  scratchPaths: string[],
-  readers: Worker[],
-  signal: AbortSignal | undefined,
-  handlers: {
-    progress: (rows: number, bytes: number) => void;
-    malformed: (task: ImportTask, line: number, reason: string) => void;
-    done: (task: ImportTask, malformed: number, cleaned: number) => void;
-  },
-): Promise<void> {
-  await untilWorkersEnd(signal, interruptedError, ({ fail, done, failed }) => {
-    let running = 0;
-    const closeAll = (): void => {
-      // Every reader closes its scratch database before the merge reads it.
-      let open = readers.length;
-      for (const reader of readers) {
-        reader.once('message', (message: FromReader) => {
-          if (message.type === 'closed' && --open === 0) done();
-        });
-        reader.postMessage({ type: 'close' } satisfies ToReader);
-      }
-    };
-
-    scratchPaths.forEach((scratch, index) => {
-      const reader = startReader();
-      readers.push(reader);
-      running++;
-      let task: ImportTask | undefined;
-      const next = (): void => {
-        task = queue.shift();
-        if (task) reader.postMessage({ type: 'task', task } satisfies ToReader);
-        else if (--running === 0 && !failed()) closeAll();
-      };
-      reader.on('error', (error) => fail(new ImportError(`reader ${index + 1} failed: ${error.message}`)));
-      reader.on('message', (message: FromReader) => {
-        if (failed() || !task) return;
-        try {
-          switch (message.type) {
-            case 'progress':
-              handlers.progress(message.rows, message.bytes);
-              break;
-            case 'malformed':
-              handlers.malformed(task, message.line, message.reason);
-              break;
-            case 'done':
-              handlers.done(task, message.malformed, message.cleaned);
-              next();
-              break;
-            case 'failed':
-              fail(new ImportError(message.message));
-              break;
-            case 'closed':
-              break;
-          }
-        } catch (error) {
-          fail(error as Error);
-        }
-      });
-      reader.postMessage({ type: 'open', scratch } satisfies ToReader);
-      next();
-    });
-  });
 }
 
 // The files of an import's own databases, with the journal and WAL files SQLite may keep beside
@@ -195,7 +103,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
   );
 
   const building = `${options.database}.building`;
-  const releaseLock = takeLock(`${options.database}.import-lock`);
+  const releaseLock = takeImportLock(`${options.database}.import-lock`);
   let db: Database.Database | null = null;
   const readers: Worker[] = [];
   const wanted = threadCount(options.readers, MAX_READERS);
@@ -211,10 +119,17 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     const tally = new ImportTally(release, options, 'live database');
     const counts = tally.counts;
 
-    await readAll(queue, scratchPaths, readers, options.signal, {
+    // Each reader fills its scratch database; all close together, before the merge reads them.
+    const threads: ReaderThreads = {
+      start: startReader,
+      open: (index) => ({ type: 'open', scratch: scratchPaths[index] }) satisfies ToReader,
+      waitsForReady: false,
+      close: 'together',
+    };
+    await readTasks(queue, scratchPaths.length, threads, readers, options.signal, {
       progress: (rows, bytes) => tally.read(rows, bytes),
       malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
-      done: (_task, _malformedRows, cleaned) => {
+      done: (_task, _rows, _malformedRows, cleaned) => {
         tally.cleanedRows += cleaned;
       },
     });
