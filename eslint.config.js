@@ -80,9 +80,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // The services' floors (see services/README.md, "The map of the code").
+    // The services' floors (see services/README.md, "The map of the code"), and no circles.
     files: ['services/**/*.ts'],
     rules: {
+      'import/no-cycle': 'error',
       'import/no-restricted-paths': [
         'error',
         {
