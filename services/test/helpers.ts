@@ -9,6 +9,9 @@ import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildGeradorApp } from '../src/gerador/app.ts';
+import { type CodeMaps, searchAnswerBody, type SearchResult } from '../src/registry/core/answer.ts';
+import { CODE_TABLES } from '../src/registry/core/layout.ts';
+import type { NameMatches } from '../src/registry/core/name-index.ts';
 import { importRelease } from '../src/registry/sqlite/importer.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { WorkerPool } from '../src/registry/sqlite/pool.ts';
@@ -196,4 +199,22 @@ export function widenBase(database: string, base: string, count: number): void {
   } finally {
     db.close();
   }
+}
+
+/** The answer a store would give to what a name search found, its companies with no columns read. */
+export function bareSearchAnswer(words: readonly string[], found: NameMatches): SearchResult {
+  const codes = Object.fromEntries(CODE_TABLES.map((table) => [table, new Map()])) as CodeMaps;
+  const rows = found.ids.map((id) => ({
+    id,
+    cnpj_basico: null,
+    razao_social: null,
+    natureza_juridica: null,
+    cnpj_ordem: null,
+    cnpj_dv: null,
+    nome_fantasia: null,
+    situacao_cadastral: null,
+    uf: null,
+    municipio: null,
+  }));
+  return searchAnswerBody(codes, words, found, rows);
 }

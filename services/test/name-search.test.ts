@@ -18,7 +18,7 @@ import {
 } from '../src/registry/core/name-index.ts';
 import { NameSearch } from '../src/registry/sqlite/name-search.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
-import { tempDir } from './helpers.ts';
+import { bareSearchAnswer, tempDir } from './helpers.ts';
 
 /** A small seeded generator (mulberry32), so the data is the same at every run. */
 function seededRandom(seed: number): () => number {
@@ -269,6 +269,68 @@ describe('name search over several blocks', () => {
     const few = everyName(['raro3', 'alfa']);
     assert.deepEqual(frugal.find(['raro3', 'alfa'], 50), { ids: few, total: few.length, exact: true });
   });
+});
+
+describe('a total cut short at the length of the list', () => {
+  // Two blocks and a bit of a third; every case is a pair of rare words (not counted in pairs, so
+  // walked block by block), in some companies of the first block and some of the second.
+  const dir = tempDir();
+  const path = join(dir, 'edge.db');
+  const cases = [
+    { word: 'borda', first: 50, second: 10, total: 50, exact: false },
+    { word: 'antes', first: 49, second: 10, total: 59, exact: true },
+    { word: 'depois', first: 51, second: 10, total: 51, exact: false },
+    { word: 'sozinha', first: 50, second: 0, total: 50, exact: true },
+    // The words are in the second block, never in one name there: still not counted, so not sure.
+    { word: 'apartadas', first: 50, second: -10, total: 50, exact: false },
+  ];
+  let db: Database.Database;
+
+  before(async () => {
+    const names: string[] = Array.from({ length: BLOCK_SIZE * 2 + 500 }, () => 'EMPRESA');
+    for (const { word, first, second } of cases) {
+      const offset = cases.findIndex((c) => c.word === word) * 200;
+      for (let i = 0; i < first; i++) names[offset + i] += ` X${word} Y${word}`;
+      for (let i = 0; i < Math.abs(second); i++) {
+        const at = BLOCK_SIZE + offset + 2 * i;
+        if (second > 0) names[at] += ` X${word} Y${word}`;
+        else {
+          names[at] += ` X${word}`;
+          names[at + 1] += ` Y${word}`;
+        }
+      }
+    }
+    const build = new Database(path);
+    build.pragma('journal_mode = OFF');
+    build.exec(
+      'CREATE TABLE empresas (id INTEGER PRIMARY KEY, cnpj_basico TEXT NOT NULL, razao_social TEXT)',
+    );
+    const insert = build.prepare('INSERT INTO empresas (id, cnpj_basico, razao_social) VALUES (?, ?, ?)');
+    build.transaction(() => {
+      names.forEach((name, i) => insert.run(i + 1, String(i + 1).padStart(8, '0'), name));
+    })();
+    await buildNameIndex(build, path, [join(dir, 'edge.db.names-0')]);
+    build.close();
+    db = new Database(path, { readonly: true });
+  });
+  after(() => db?.close());
+
+  for (const { word, first, total, exact } of cases) {
+    it(`says whether ${total} is every match when the budget ends after ${first} (${word})`, () => {
+      // A budget spent by the first block: the walk stops at the next one once the list is full.
+      const found = new NameSearch(db, 1).find([`x${word}`, `y${word}`], 50);
+      assert.deepEqual([found.total, found.exact], [total, exact]);
+      assert.equal(found.ids.length, Math.min(total, 50));
+      const answer = bareSearchAnswer([`x${word}`, `y${word}`], found);
+      const complete = exact && total <= 50;
+      assert.equal(answer.total, total);
+      // Without total_exato the list is every match; with it, the total says which kind it is.
+      assert.equal('total_exato' in answer, !complete);
+      if (!complete) assert.equal(answer.total_exato, exact);
+      // With the whole budget, every case is counted to the end.
+      assert.equal(new NameSearch(db).find([`x${word}`, `y${word}`], 50).exact, true);
+    });
+  }
 });
 
 describe('memory bounded by bytes', () => {

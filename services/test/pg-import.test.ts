@@ -22,7 +22,7 @@ import { localReader } from '../src/registry/sqlite/local-reader.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
 import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
-import { tempDir } from './helpers.ts';
+import { bareSearchAnswer, tempDir } from './helpers.ts';
 import { beforeOnPostgres, itOnPostgres, noteSkipped, testDatabase } from './pg-cluster.ts';
 
 const text = (answer: ReaderAnswer): string => Buffer.from(answer.body).toString('utf8');
@@ -401,6 +401,30 @@ describe('PostgreSQL name search over several blocks', () => {
       }
     },
   );
+
+  itOnPostgres('says a total stopped at exactly the length of the list is not complete', async () => {
+    const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
+      (await client.query({ text, values, rowMode: 'array' })).rows;
+    const lite = new NameSearch(sqlite, 1);
+    const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: 1 });
+    for (const words of [
+      ['ltda', 'de', 'comercio'],
+      ['me', 'servicos', 'ltda'],
+    ]) {
+      // The budget is spent by the first block with a match; a list as long as its count is then
+      // full just as counting stops, so the total equals the list and is still a lower bound.
+      const length = lite.find(words, 1).total;
+      const expected = lite.find(words, length);
+      assert.deepEqual(
+        [expected.ids.length, expected.total, expected.exact],
+        [length, length, false],
+        words.join(' '),
+      );
+      const found = await postgres.find(words, length);
+      assert.deepEqual(found, expected, words.join(' '));
+      assert.equal(bareSearchAnswer(words, found).total_exato, false, words.join(' '));
+    }
+  });
 
   itOnPostgres(
     'cuts the total of three or more common words short after the same block as SQLite, whatever the budget',

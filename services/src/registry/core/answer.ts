@@ -411,7 +411,10 @@ export interface SearchRow {
 export interface SearchResult {
   consulta: string;
   total: number;
-  /** Given when the list is cut short: whether `total` is the exact count or a lower bound. */
+  /**
+   * Given when the list is cut short or the count stopped early: whether `total` is the exact
+   * count or a lower bound. Without it, the list is every match.
+   */
   total_exato?: boolean;
   exibidos: number;
   empresas: Record<string, unknown>[];
@@ -447,8 +450,9 @@ export function searchAnswerBody(
   });
   const consulta = words.join(' ');
   const exibidos = empresas.length;
-  // A complete list is its own exact total; only a list cut short says which kind of total it has.
-  return found.total > exibidos
+  // A complete list is its own exact total; a list cut short says which kind of total it has, and
+  // so does a count that stopped early, even when it stopped at the list's own length.
+  return found.total > exibidos || !found.exact
     ? { consulta, total: found.total, total_exato: found.exact, exibidos, empresas }
     : { consulta, total: found.total, exibidos, empresas };
 }
