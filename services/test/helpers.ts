@@ -2,6 +2,8 @@
 // release, servers on loopback ports, and raw HTTP requests for inputs that fetch would refuse.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type Agent, get } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +101,26 @@ export async function getJson(url: string, init?: RequestInit): Promise<JsonResp
     // left undefined: the test decides whether that is a fault
   }
   return { status: response.status, headers: response.headers, text, body };
+}
+
+/**
+ * A GET sent from another loopback address (127.0.0.2 and up stand for other hosts), which fetch
+ * cannot choose; the body is read as JSON.
+ */
+export function getJsonFrom(url: string, localAddress: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    get(url, { localAddress, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown,
+        }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 export interface RawResponse {
@@ -217,4 +239,46 @@ export function bareSearchAnswer(words: readonly string[], found: NameMatches): 
     municipio: null,
   }));
   return searchAnswerBody(codes, words, found, rows);
+}
+
+/** The value at percentile `p` of ascending values. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** A GET through `agent`, timed until its whole body has arrived. */
+export function timedGet(url: string, agent: Agent): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/**
+ * The registry in a process of its own, as deployed, over a sample of 3,000 companies whose base
+ * `base` has 5,000 establishments: started before the suite's tests with `flags`, stopped after
+ * them (call it in the suite's body). `url` is filled in once it listens.
+ */
+export function registryProcess(dir: string, base: string, flags: string[]): { url: string } {
+  const started = { url: '' };
+  let service: Run | undefined;
+  before(async () => {
+    const database = await sampleDatabase(dir, 3000);
+    widenBase(database, base, 5000);
+    service = run('src/registry/main.ts', ['--db', database, '--port', '0', '--log-level', 'warn', ...flags]);
+    started.url = (
+      await waitFor(service.output, /registry: (http:\/\/127\.0\.0\.1:\d+)/, 'registry address')
+    )[1];
+  });
+  after(async () => {
+    service?.child.kill('SIGTERM');
+    await service?.exited;
+  });
+  return started;
 }

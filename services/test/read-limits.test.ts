@@ -6,7 +6,7 @@ import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { ClientLimits, NO_CLIENT_LIMITS } from '../src/registry/http/client-limits.ts';
 import { CostMemory, FairQueue } from '../src/registry/sqlite/fair-queue.ts';
 import { WorkerPool } from '../src/registry/sqlite/pool.ts';
-import { getJson, sampleDatabase, serve, tempDir, widenBase } from './helpers.ts';
+import { getJson, getJsonFrom, sampleDatabase, serve, tempDir, widenBase } from './helpers.ts';
 
 describe('the read queue', () => {
   it('serves the client that used the least time first, in turn among equals', () => {
@@ -42,16 +42,76 @@ describe('the read queue', () => {
   it('remembers recent cost fading by half-lives and the usual cost per request', () => {
     let now = 0;
     const memory = new CostMemory(() => now, 1000, 2);
-    memory.record('a', 100);
+    // Clients without an id: each address is its own client.
+    memory.record('a', 'a', 100);
     now = 1000;
-    assert.equal(memory.recent('a'), 50);
-    memory.record('a', 10);
-    assert.equal(memory.recent('a'), 60);
-    assert.ok(memory.usual('a') < 100 && memory.usual('a') > 10);
-    assert.equal(memory.recent('never'), 0);
-    memory.record('b', 1);
-    memory.record('c', 1); // over the limit of 2: the least recently seen (a) is forgotten
-    assert.equal(memory.usual('a'), 0);
+    assert.equal(memory.recent('a', 'a'), 50);
+    memory.record('a', 'a', 10);
+    assert.equal(memory.recent('a', 'a'), 60);
+    assert.ok(memory.usual('a', 'a') < 100 && memory.usual('a', 'a') > 10);
+    assert.equal(memory.recent('never', 'never'), 0);
+    memory.record('b', 'b', 1);
+    memory.record('c', 'c', 1); // over the limit of 2: the least recently seen (a) is forgotten
+    assert.equal(memory.usual('a', 'a'), 0);
+  });
+
+  it('takes an id it does not know to cost what its address did', () => {
+    let now = 0;
+    const memory = new CostMemory(() => now, 1000);
+    memory.record('tg-1', 'ip-1', 100);
+    memory.record('tg-2', 'ip-1', 100);
+    // The second id started from the address's 100: a new id per request only adds up.
+    assert.deepEqual(
+      ['tg-1', 'tg-2', 'tg-never', 'ip-1'].map((id) => memory.recent(id, 'ip-1')),
+      [100, 200, 200, 200],
+    );
+    assert.equal(memory.usual('tg-never', 'ip-1'), 100);
+    // An id known at one address is new at another, and an address never seen has cost nothing.
+    assert.equal(memory.recent('tg-1', 'ip-2'), 0);
+    memory.record('tg-3', 'ip-2', 1);
+    now = 1000;
+    assert.deepEqual(
+      [memory.recent('tg-3', 'ip-2'), memory.recent('tg-1', 'ip-1'), memory.recent('tg-new', 'ip-1')],
+      [0.5, 50, 100],
+    );
+  });
+
+  it('serves a returning light client before new ids from a costly address', () => {
+    const memory = new CostMemory(() => 0);
+    memory.record('tg-user', 'ip-user', 2);
+    for (let i = 0; i < 5; i++) memory.record(`tg-${i}`, 'ip-flood', 40);
+    const queue = new FairQueue<{ address: string; name: string }>();
+    for (let i = 5; i < 10; i++) queue.push(`tg-${i}`, { address: 'ip-flood', name: `new id ${i}` });
+    queue.push('tg-user', { address: 'ip-user', name: 'user' });
+    const rank = (client: string, { address }: { address: string }): number => memory.recent(client, address);
+    // The thread kept for clients whose requests are usually cheap (under 5 ms).
+    const cheap = (client: string, { address }: { address: string }): boolean =>
+      memory.usual(client, address) < 5;
+    assert.equal(queue.shift(rank, cheap)?.name, 'user');
+    assert.equal(queue.shift(rank, cheap), undefined);
+    assert.equal(queue.shift(rank)?.name, 'new id 5');
+  });
+
+  it('forgets no one when one address floods it with new ids', () => {
+    let now = 0;
+    const memory = new CostMemory(() => now, 5000, 100, 8);
+    memory.record('tg-light', 'ip-light', 1);
+    memory.record('ip-other', 'ip-other', 30);
+    memory.record('tg-early', 'ip-flood', 50);
+    for (let i = 0; i < 10_000; i++) {
+      now += 1;
+      memory.record(`tg-new-${i}`, 'ip-flood', 50);
+    }
+    // Others are remembered as they were; the flood's address keeps its whole cost, and so does
+    // any id of it, new or forgotten (an address keeps 8 ids).
+    assert.equal(memory.usual('tg-light', 'ip-light'), 1);
+    assert.equal(memory.usual('ip-other', 'ip-other'), 30);
+    const flood = memory.recent('ip-flood', 'ip-flood');
+    assert.ok(flood > 100_000, `${flood}`);
+    for (const id of ['tg-early', 'tg-new-0', 'tg-new-9999', 'tg-another']) {
+      assert.equal(memory.recent(id, 'ip-flood'), flood, id);
+      assert.equal(memory.usual(id, 'ip-flood'), 50, id);
+    }
   });
 });
 
@@ -122,6 +182,24 @@ describe('client limits', () => {
         'Consultas demais de custo alto; tente de novo em 10 s.',
         true,
       ],
+    },
+    {
+      what: 'database time of an id not held yet from what its address has left',
+      limits: { costPerClientMs: 600 },
+      run: (limits) =>
+        [
+          ['tg-1', 'ip-1', 500],
+          ['tg-2', 'ip-1', 500], // starts with the address's 100 ms left: let in, and 400 ms over
+          ['tg-3', 'ip-1', 1], // starts 400 ms over, as a new id per request would
+          ['tg-1', 'ip-1', 1], // an id it holds keeps its own time
+          ['ip-1', 'ip-1', 1], // and so does the address's own client, without an id
+          ['tg-4', 'ip-2', 1],
+        ].map(([id, address, ms]) => {
+          const x = limits.admit(String(id), String(address));
+          if (x.ok) x.done(Number(ms));
+          return x.ok ? true : x.message;
+        }),
+      expected: [true, true, 'Consultas demais de custo alto; tente de novo em 40 s.', true, true, true],
     },
     {
       what: 'database time per address, whatever ids it sends',
@@ -228,10 +306,13 @@ describe('registry reads under limits', () => {
     assert.equal(again.status, 429);
     assert.match((again.body as { message: string }).message, /custo alto; tente de novo em \d+ s/);
     assert.match(again.headers.get('retry-after') ?? '', /^\d+$/);
-    assert.equal((await getJson(`${url}/pj/11222333?telegram_id=6`)).status, 200);
+    // Another client need not wait, from another address; a new id from the same one starts from
+    // what its address has spent, so it waits too.
+    assert.equal((await getJsonFrom(`${url}/pj/11222333?telegram_id=6`, '127.0.0.2')).status, 200);
+    assert.equal((await getJson(`${url}/pj/11222333?telegram_id=8`)).status, 429);
     const both = await Promise.all([
-      getJson(`${url}/pj/44555666?telegram_id=7`),
-      getJson(`${url}/pj/44555666?telegram_id=7`),
+      getJsonFrom(`${url}/pj/44555666?telegram_id=7`, '127.0.0.3'),
+      getJsonFrom(`${url}/pj/44555666?telegram_id=7`, '127.0.0.3'),
     ]);
     assert.deepEqual(both.map((r) => r.status).sort(), [200, 429]);
   });

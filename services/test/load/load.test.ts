@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { Agent, get } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import autocannon from 'autocannon';
-import { run, type Run, sampleDatabase, serveAllServices, tempDir, waitFor, widenBase } from '../helpers.ts';
+import { percentile, registryProcess, run, serveAllServices, tempDir, timedGet } from '../helpers.ts';
 
 // 50 connections for 10 s over the app's four requests, spread over the three services.
 const SECONDS = 10;
@@ -55,46 +55,23 @@ const MIX_SECONDS = 4;
 // bound (p99 89 ms was seen once in five runs, with a median of 9.9 ms). The p99 is printed.
 const P50_BOUND_MS = 80;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function timedGet(url: string, agent: Agent): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (response) => {
-      response.resume();
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
-      );
-      response.on('error', reject);
-    }).on('error', reject);
-  });
-}
-
 describe('registry under an expensive mix', () => {
   const dir = tempDir();
-  let service: Run;
-  let url = '';
-  before(async () => {
-    const database = await sampleDatabase(dir, 3000);
-    widenBase(database, '44555666', 5000);
-    service = run('src/registry/main.ts', [
-      ...['--db', database, '--port', '0', '--log-level', 'warn'],
-      // Every client here shares 127.0.0.1: the per-address limits would count them as one.
-      ...['--rate-limit', '0', '--rate-limit-address', '0'],
-      ...['--concurrency-address', '0', '--cost-limit-address', '0'],
-    ]);
-    url = (await waitFor(service.output, /registry: (http:\/\/127\.0\.0\.1:\d+)/, 'registry address'))[1];
-  });
-  after(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
-  });
+  const registry = registryProcess(dir, '44555666', [
+    // Every client here shares 127.0.0.1: the per-address limits would count them as one.
+    ...['--rate-limit', '0', '--rate-limit-address', '0'],
+    ...['--concurrency-address', '0', '--cost-limit-address', '0'],
+  ]);
 
   it(`keeps an unrelated lookup fast (median under ${P50_BOUND_MS} ms)`, async () => {
-    const heavy = run('test/heavy-clients.ts', [url, String(MIX_SECONDS), '44555666']);
+    const { url } = registry;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // The looker-up has been here before: an id never seen is taken to be its address, which the
+    // heavy clients share with it.
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await timedGet(`${url}/pj/11222333?telegram_id=77`, agent)).status, 200);
+    }
+    const heavy = run('test/heavy-clients.ts', [url, String(MIX_SECONDS), '44555666']);
     const times: number[] = [];
     const statuses = new Map<number, number>();
     await new Promise((resolve) => setTimeout(resolve, 1000)); // the heavy clients are running

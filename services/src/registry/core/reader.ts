@@ -19,6 +19,8 @@ export interface ReaderAnswer {
 export interface ReadOptions {
   /** The client the request is counted under (a pseudonym), for fair turns between clients. */
   client?: string;
+  /** The address it came from (a pseudonym): what a client that sends an id is taken to be. */
+  address?: string;
 }
 
 export interface LookupOptions extends ReadOptions {

@@ -13,7 +13,7 @@ import { PORTUGUESE_MESSAGES } from '../../lib/portuguese-messages.ts';
 import type { ServerSettings } from '../../lib/settings.ts';
 import { ClientLimits, type ClientLimitSettings, NO_CLIENT_LIMITS } from './client-limits.ts';
 import { parseCnpjQuery } from '../core/cnpj-query.ts';
-import { ReadRefused, type ReaderAnswer, type RegistryReader } from '../core/reader.ts';
+import { type ReadOptions, ReadRefused, type ReaderAnswer, type RegistryReader } from '../core/reader.ts';
 import { searchWords } from '../core/search-words.ts';
 
 const INT64_MAX = 9223372036854775807n;
@@ -70,17 +70,18 @@ export async function buildRegistryApp(
   const send = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    read: (client: string) => Promise<ReaderAnswer>,
+    read: (from: ReadOptions) => Promise<ReaderAnswer>,
   ): Promise<FastifyReply> => {
     const client = clientKey(request);
-    const admission = limits.admit(client, addressKey(request));
+    const address = addressKey(request);
+    const admission = limits.admit(client, address);
     if (!admission.ok) {
       void reply.header('retry-after', String(admission.retryAfterS));
       return reply.code(429).send(errorBody(429, admission.message));
     }
     let cost = 0;
     try {
-      const answer = await read(client);
+      const answer = await read({ client, address });
       cost = answer.costMs;
       const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
       return reply.code(answer.status).type('application/json; charset=utf-8').send(body);
@@ -98,7 +99,7 @@ export async function buildRegistryApp(
     const { name } = (request.params as { name?: string }) ?? {};
     const query = searchWords(name ?? '');
     if (!query.ok) return badRequest(reply, query.message);
-    return send(request, reply, (client) => reader.search(query.words, { client }));
+    return send(request, reply, (from) => reader.search(query.words, from));
   };
   app.get('/pj/razao', { onRequest }, byName);
   app.get('/pj/razao/', { onRequest }, byName);
@@ -115,7 +116,7 @@ export async function buildRegistryApp(
     const pageRefusal = pageProblem(pageText, parsed.query.kind);
     if (pageRefusal) return badRequest(reply, pageRefusal);
     const page = typeof pageText === 'string' ? Number(pageText) : 1;
-    return send(request, reply, (client) => reader.lookup(parsed.query, { page, client }));
+    return send(request, reply, (from) => reader.lookup(parsed.query, { page, ...from }));
   };
   app.get('/pj/', { onRequest }, byCnpj);
   app.get('/pj/:cnpj', { onRequest }, byCnpj);

@@ -44,14 +44,15 @@ class Accounts {
     private readonly perMinuteMs: number,
   ) {}
 
-  get(key: string, now: number): Account {
+  /** The key's account; one not held yet starts with `balance` (at most a minute's). */
+  get(key: string, now: number, balance = this.perMinuteMs): Account {
     let account = this.all.get(key);
     if (!account) {
       if (this.all.size >= this.sweepAt) {
         this.sweep(now);
         this.sweepAt = Math.max(SWEEP_AT, 2 * this.all.size);
       }
-      account = { running: 0, balance: this.perMinuteMs, at: now };
+      account = { running: 0, balance: Math.min(this.perMinuteMs, balance), at: now };
       this.all.set(key, account);
     } else if (this.perMinuteMs > 0) {
       account.balance = Math.min(
@@ -91,6 +92,10 @@ export const costMessage = (retryAfterS: number): string =>
 export class ClientLimits {
   private readonly clients: Accounts;
   private readonly addresses: Accounts;
+  // Each address's database time counted at one client's rate: where a Telegram id not held yet
+  // starts, since anyone can make one up. An id of its own thus gives no more than the address has
+  // left, and a new id per request no more than one id would.
+  private readonly newIds: Accounts | null;
 
   constructor(
     settings: ClientLimitSettings,
@@ -98,6 +103,7 @@ export class ClientLimits {
   ) {
     this.clients = new Accounts(settings.concurrencyPerClient, settings.costPerClientMs);
     this.addresses = new Accounts(settings.concurrencyPerAddress, settings.costPerAddressMs);
+    this.newIds = settings.costPerClientMs > 0 ? new Accounts(0, settings.costPerClientMs) : null;
   }
 
   /**
@@ -106,9 +112,10 @@ export class ClientLimits {
    */
   admit(client: string, address: string): Admission {
     const now = this.now();
+    const fromAddress = this.newIds?.get(address, now);
     const pairs: [Accounts, Account][] = [
       [this.addresses, this.addresses.get(address, now)],
-      [this.clients, this.clients.get(client, now)],
+      [this.clients, this.clients.get(client, now, client === address ? undefined : fromAddress?.balance)],
     ];
     for (const [kind, account] of pairs) {
       const refusal = kind.refusal(account);
@@ -118,6 +125,7 @@ export class ClientLimits {
       }
     }
     const accounts = pairs.map(([, account]) => account);
+    if (fromAddress) accounts.push(fromAddress);
     for (const account of accounts) account.running++;
     let ended = false;
     return {

@@ -38,6 +38,8 @@ export interface PoolOptions {
 interface Waiting {
   job: ReadJob;
   client: string;
+  /** Where the client's request came from: an id never seen is ranked as its address. */
+  address: string;
   resolve: (answer: ReaderAnswer) => void;
   reject: (error: Error) => void;
 }
@@ -168,10 +170,10 @@ export class WorkerPool implements RegistryReader {
     clearTimeout(running.timer);
     slot.running = null;
     if (message.type === 'answer') {
-      this.usual.record(running.client, message.answer.costMs);
+      this.usual.record(running.client, running.address, message.answer.costMs);
       running.resolve(message.answer);
     } else {
-      this.usual.record(running.client, message.costMs);
+      this.usual.record(running.client, running.address, message.costMs);
       running.reject(
         message.replacing
           ? new ReadRefused('replacing', REPLACING_MESSAGE, message.costMs)
@@ -189,8 +191,8 @@ export class WorkerPool implements RegistryReader {
       // The last free thread is kept for clients whose requests are usually cheap.
       const keep = this.slots.length > 1 && idle.length === 1;
       const next = this.queue.shift(
-        (client) => this.usual.recent(client),
-        keep ? (client) => this.usual.usual(client) < cheapMs : undefined,
+        (client, { address }) => this.usual.recent(client, address),
+        keep ? (client, { address }) => this.usual.usual(client, address) < cheapMs : undefined,
       );
       if (!next) return;
       this.begin(idle[0], next);
@@ -202,7 +204,7 @@ export class WorkerPool implements RegistryReader {
       // SQLite cannot be interrupted from here: the thread goes, and a new one takes its place.
       slot.running = null;
       slot.stopping = true;
-      this.usual.record(waiting.client, this.options.budgetMs);
+      this.usual.record(waiting.client, waiting.address, this.options.budgetMs);
       waiting.reject(
         new ReadRefused('too-slow', tooSlowMessage(this.options.budgetMs), this.options.budgetMs),
       );
@@ -212,23 +214,23 @@ export class WorkerPool implements RegistryReader {
     slot.worker.postMessage(waiting.job);
   }
 
-  private run(job: ReadJob, client: string | undefined): Promise<ReaderAnswer> {
+  private run(job: ReadJob, { client = ANONYMOUS, address = client }: ReadOptions): Promise<ReaderAnswer> {
     if (this.closed) return Promise.reject(new ReadRefused('closed', BUSY_MESSAGE));
     if (this.queue.size >= this.options.queueLimit) {
       return Promise.reject(new ReadRefused('busy', BUSY_MESSAGE));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push(client ?? ANONYMOUS, { job, client: client ?? ANONYMOUS, resolve, reject });
+      this.queue.push(client, { job, client, address, resolve, reject });
       this.dispatch();
     });
   }
 
   lookup(query: CnpjQuery, options: LookupOptions = {}): Promise<ReaderAnswer> {
-    return this.run({ type: 'lookup', id: this.nextId++, query, page: options.page ?? 1 }, options.client);
+    return this.run({ type: 'lookup', id: this.nextId++, query, page: options.page ?? 1 }, options);
   }
 
   search(words: readonly string[], options: ReadOptions = {}): Promise<ReaderAnswer> {
-    return this.run({ type: 'search', id: this.nextId++, words: [...words] }, options.client);
+    return this.run({ type: 'search', id: this.nextId++, words: [...words] }, options);
   }
 
   info(): Record<string, unknown> {
