@@ -192,6 +192,64 @@ async function serveReader(reader: RegistryReader): Promise<Served> {
   };
 }
 
+/**
+ * The individual entrepreneurs of a registry whose names end with the owner's CPF, with a search of
+ * their names' first words.
+ */
+function entrepreneurs(file: string): { base: string; name: string; cpf: string; words: string }[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare<[], { base: string; name: string }>(
+        `SELECT cnpj_basico AS base, razao_social AS name FROM empresas WHERE natureza_juridica = 2135
+         AND razao_social GLOB '* [0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]' ORDER BY id LIMIT 5`,
+      )
+      .all()
+      .map(({ base, name }) => ({
+        base,
+        name,
+        cpf: name.slice(-11),
+        words: nameWords(name).slice(0, 2).join(' '),
+      }));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * What a store answers about individual entrepreneurs with personal data hidden, or not: their
+ * names with the CPF masked as partners' are, and no one found by a bare CPF.
+ */
+async function checkEntrepreneurs(file: string, reader: RegistryReader, hidden: boolean): Promise<void> {
+  const found = entrepreneurs(file);
+  assert.ok(found.length >= 3, `only ${found.length} individual entrepreneurs`);
+  const json = (answer: { body: Uint8Array }): { text: string; body: Record<string, unknown> } => {
+    const text = Buffer.from(answer.body).toString('utf8');
+    return { text, body: JSON.parse(text) as Record<string, unknown> };
+  };
+  for (const { base, name, cpf, words } of found) {
+    const shown = hidden ? `${name.slice(0, -11)}***${cpf.slice(3, 9)}**` : name;
+    const query = parseCnpjQuery(base);
+    assert.ok(query.ok);
+    const company = json(await reader.lookup(query.query));
+    assert.equal(company.body.razao_social, shown);
+    assert.equal(company.text.includes(cpf), !hidden, base);
+    const byCpf = json(await reader.search([cpf]));
+    assert.deepEqual(
+      (byCpf.body.empresas as { cnpj_basico: string }[]).map((e) => e.cnpj_basico),
+      hidden ? [] : [base],
+      `${base} by its CPF`,
+    );
+    assert.equal(byCpf.body.total, hidden ? 0 : 1);
+    const byName = json(await reader.search(words.split(' ')));
+    const listed = (byName.body.empresas as { cnpj_basico: string; razao_social: string }[]).find(
+      (e) => e.cnpj_basico === base,
+    );
+    if (listed) assert.equal(listed.razao_social, shown, `${base} by ${words}`);
+    if (hidden) assert.ok(!byName.text.includes(cpf), `${base} by ${words}`);
+  }
+}
+
 describe('the registry contract', () => {
   const dir = tempDir();
   const release = join(dir, 'release');
@@ -252,7 +310,24 @@ describe('the registry contract', () => {
     }
   };
 
-  describe('SQLite store', () => table('sqlite'));
+  describe('SQLite store', () => {
+    table('sqlite');
+
+    for (const hidden of [false, true]) {
+      it(`answers individual entrepreneurs ${hidden ? 'without' : 'with'} their CPFs by the setting`, async () => {
+        const store = new RegistryStore(sqliteFile, {
+          maxEstablishments: PAGE,
+          answers: { hidePersonalData: hidden },
+        });
+        const reader = localReader(store);
+        try {
+          await checkEntrepreneurs(sqliteFile, reader, hidden);
+        } finally {
+          await reader.close();
+        }
+      });
+    }
+  });
 
   describe('PostgreSQL store', () => {
     // Closed before the database is dropped (after hooks run in the order they are declared).
@@ -269,6 +344,24 @@ describe('the registry contract', () => {
     });
 
     table('postgres');
+
+    for (const hidden of [false, true]) {
+      itOnPostgres(
+        `answers individual entrepreneurs ${hidden ? 'without' : 'with'} their CPFs by the setting`,
+        async () => {
+          const reader = await PgRegistryReader.open(database.url, {
+            maxEstablishments: PAGE,
+            watchIntervalMs: 0,
+            answers: { hidePersonalData: hidden },
+          });
+          try {
+            await checkEntrepreneurs(sqliteFile, reader, hidden);
+          } finally {
+            await reader.close();
+          }
+        },
+      );
+    }
 
     itOnPostgres(
       'answers every base, full CNPJ and name search of the sample with the same bytes as SQLite',

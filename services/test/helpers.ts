@@ -231,6 +231,7 @@ export function bareSearchAnswer(words: readonly string[], found: NameMatches): 
     cnpj_basico: null,
     razao_social: null,
     natureza_juridica: null,
+    opcao_mei: null,
     cnpj_ordem: null,
     cnpj_dv: null,
     nome_fantasia: null,

@@ -11,6 +11,10 @@ import {
   type EstabelecimentoRow,
   fullAnswer,
   MAX_SOCIOS,
+  maskedName,
+  searchAnswerBody,
+  type SearchRow,
+  seeksHiddenCpf,
   type SocioRow,
 } from '../src/registry/core/answer.ts';
 import { parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
@@ -104,6 +108,52 @@ const people = (mei: string | null): CompanyPeople => ({
         },
 });
 
+const SEARCH_ROW: SearchRow = {
+  id: 1,
+  cnpj_basico: '00000001',
+  razao_social: 'MARIA DA SILVA 12345678909',
+  natureza_juridica: 2135,
+  opcao_mei: null,
+  cnpj_ordem: '0001',
+  cnpj_dv: '36',
+  nome_fantasia: null,
+  situacao_cadastral: 2,
+  uf: 'SP',
+  municipio: null,
+};
+
+describe("an individual entrepreneur's CPF in a name", () => {
+  it("is masked as partners' CPFs are: three stars, the middle six digits, two stars", () => {
+    const cases: [string | null, string | null][] = [
+      ['MARIA DA SILVA 12345678909', 'MARIA DA SILVA ***456789**'],
+      ['JOSÉ 25103514273', 'JOSÉ ***035142**'],
+      ['12345678909', '***456789**'],
+      ['ANA-12345678909', 'ANA-***456789**'],
+      // Anything but 11 digits that end the name stays as registered.
+      ['MARIA DA SILVA 1234567890', 'MARIA DA SILVA 1234567890'],
+      ['MARIA DA SILVA 123456789012', 'MARIA DA SILVA 123456789012'],
+      ['MARIA DA SILVA X12345678909', 'MARIA DA SILVA X12345678909'],
+      ['MARIA 12345678909 ME', 'MARIA 12345678909 ME'],
+      ['', ''],
+      [null, null],
+    ];
+    for (const [name, masked] of cases) assert.equal(maskedName(name), masked, String(name));
+  });
+
+  it('is never searched for while personal data is hidden', () => {
+    const cases: [string[], boolean, boolean][] = [
+      [['12345678909'], true, true],
+      [['maria', '12345678909'], true, true],
+      [['12345678909'], false, false],
+      [['1234567890'], true, false],
+      [['maria', 'silva'], true, false],
+    ];
+    for (const [words, hide, refused] of cases) {
+      assert.equal(seeksHiddenCpf(words, { hidePersonalData: hide }), refused, `${words.join(' ')} ${hide}`);
+    }
+  });
+});
+
 describe('personal data in answers', () => {
   const page = { number: 1, size: 10 };
   // [what, natureza, MEI option, hide, contacts shown]
@@ -157,8 +207,21 @@ describe('personal data in answers', () => {
           ],
         );
       }
-      // The company's own name is its registered name, published as it is.
-      assert.equal(base.body.razao_social, 'MARIA DA SILVA 12345678909');
+      // The company's own name is its registered name, published as it is but for an individual
+      // entrepreneur's CPF at its end, masked as partners' CPFs are when personal data is hidden;
+      // a search answer names it the same way.
+      const name = shown ? 'MARIA DA SILVA 12345678909' : 'MARIA DA SILVA ***456789**';
+      const found = searchAnswerBody(
+        codes,
+        ['maria'],
+        { total: 1, exact: true },
+        [{ ...SEARCH_ROW, natureza_juridica: natureza, opcao_mei: mei }],
+        { hidePersonalData: hide },
+      );
+      assert.deepEqual(
+        [base.body.razao_social, full.body.razao_social, found.empresas[0].razao_social],
+        [name, name, name],
+      );
     });
   }
 

@@ -63,8 +63,8 @@ export const REGISTRY_USAGE = `  --db FILE                   registry database (
   --concurrency-address N     reads running at once per address, whatever ids it sends (default 8)
   --cost-limit MS             database time per minute per client, in ms (default 20000)
   --cost-limit-address MS     database time per minute per address, in ms (default 60000)
-  --hide-personal-data        leave out partners' names and the phones and e-mail of individual
-                              entrepreneurs (or ORVANTO_REGISTRY_HIDE_PERSONAL_DATA=true)`;
+  --hide-personal-data        leave out partners' names and the CPF (masked), phones and e-mail of
+                              individual entrepreneurs (or ORVANTO_REGISTRY_HIDE_PERSONAL_DATA=true)`;
 
 type Env = Record<string, string | undefined>;
 

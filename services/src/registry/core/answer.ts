@@ -101,8 +101,8 @@ export interface CompanyPeople {
 export interface AnswerOptions {
   /**
    * Leaves out personal data that a deployment may not publish: the names of partners who are
-   * people (and of every legal representative), and the phones and e-mail of individual
-   * entrepreneurs' establishments.
+   * people (and of every legal representative), the CPF in individual entrepreneurs' names (masked,
+   * and never searched), and the phones and e-mail of their establishments.
    */
   hidePersonalData?: boolean;
 }
@@ -142,10 +142,33 @@ export function code(codes: CodeMaps, table: CodeTable, value: number | null): C
   return { codigo: pad(value, CODE_WIDTHS[table]), descricao: codes[table].get(value) ?? null };
 }
 
-export function company(codes: CodeMaps, base: string, row: EmpresaRow | undefined): Record<string, unknown> {
+/**
+ * An individual entrepreneur's registered name ends with the person's whole CPF, as the release
+ * registers the company: masked, when personal data is hidden, the way the release masks partners'
+ * CPFs (the middle six digits between three stars and two).
+ */
+export function maskedName(name: string | null): string | null {
+  return name?.replace(/(^|[^\p{L}\p{N}])\d{3}(\d{6})\d{2}$/u, '$1***$2**') ?? null;
+}
+
+/**
+ * Whether a name search looks for a whole CPF (a word of 11 digits), which finds no one while
+ * personal data is hidden: individual entrepreneurs' names carry their owners' CPFs.
+ */
+export function seeksHiddenCpf(words: readonly string[], options: AnswerOptions = {}): boolean {
+  return options.hidePersonalData === true && words.some((word) => /^\d{11}$/.test(word));
+}
+
+export function company(
+  codes: CodeMaps,
+  base: string,
+  row: EmpresaRow | undefined,
+  maskCpf = false,
+): Record<string, unknown> {
+  const name = row?.razao_social ?? null;
   return {
     cnpj_basico: base,
-    razao_social: row?.razao_social ?? null,
+    razao_social: maskCpf ? maskedName(name) : name,
     natureza_juridica: row ? code(codes, 'naturezas', row.natureza_juridica) : null,
     qualificacao_do_responsavel: row ? code(codes, 'qualificacoes', row.qualificacao_responsavel) : null,
     capital_social: row?.capital_social ?? null,
@@ -244,7 +267,7 @@ function peopleFields(
   return fields;
 }
 
-/** An individual entrepreneur (or a micro-entrepreneur, MEI): its contacts are a person's. */
+/** An individual entrepreneur (or a micro-entrepreneur, MEI): its name and contacts are a person's. */
 function isIndividualEntrepreneur(
   empresa: EmpresaRow | undefined,
   people: CompanyPeople | undefined,
@@ -325,7 +348,7 @@ export function fullAnswer(
   return {
     found: true,
     body: {
-      ...company(codes, query.base, empresa),
+      ...company(codes, query.base, empresa, hidesContacts(empresa, people, options)),
       ...peopleFields(codes, people, options),
       estabelecimento: establishment(codes, row, hidesContacts(empresa, people, options)),
     },
@@ -373,7 +396,7 @@ export function baseAnswer(
   }
   const hideContacts = hidesContacts(empresa, people, options);
   const body: Record<string, unknown> = {
-    ...company(codes, base, empresa),
+    ...company(codes, base, empresa, hideContacts),
     ...peopleFields(codes, people, options),
     total_estabelecimentos: total,
     estabelecimentos: rows.map((row) => establishment(codes, row, hideContacts)),
@@ -400,6 +423,8 @@ export interface SearchRow {
   cnpj_basico: string | null;
   razao_social: string | null;
   natureza_juridica: number | null;
+  /** Its MEI option in Simples ('S', 'N'), or null. */
+  opcao_mei: string | null;
   cnpj_ordem: string | null;
   cnpj_dv: string | null;
   nome_fantasia: string | null;
@@ -426,13 +451,17 @@ export function searchAnswerBody(
   words: readonly string[],
   found: { total: number; exact: boolean },
   rows: readonly SearchRow[],
+  options: AnswerOptions = {},
 ): SearchResult {
   const empresas = rows.map((row) => {
     const base = row.cnpj_basico ?? baseFromKey(row.id);
     const cnpj = row.cnpj_ordem === null ? null : base + row.cnpj_ordem + row.cnpj_dv;
+    const hideCpf =
+      options.hidePersonalData === true &&
+      (row.natureza_juridica === NATUREZA_EMPRESARIO_INDIVIDUAL || row.opcao_mei === 'S');
     return {
       cnpj_basico: base,
-      razao_social: row.razao_social,
+      razao_social: hideCpf ? maskedName(row.razao_social) : row.razao_social,
       natureza_juridica: code(codes, 'naturezas', row.natureza_juridica),
       matriz:
         cnpj === null

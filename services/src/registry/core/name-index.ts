@@ -415,6 +415,9 @@ export interface NameMatches {
   exact: boolean;
 }
 
+/** What a search that can match no one finds. */
+export const NO_MATCHES: Readonly<NameMatches> = Object.freeze({ ids: [], total: 0, exact: true });
+
 /**
  * What counting a container of this many companies costs, about: its offsets, or the 32-bit words
  * of a bitmap. Every store adds it up the same way, so their totals agree.

@@ -17,6 +17,7 @@ import {
   pageOffset,
   SEARCH_LIMIT,
   searchAnswerBody,
+  seeksHiddenCpf,
   type SearchResult,
   type SearchRow,
   type SimplesRow,
@@ -25,6 +26,7 @@ import {
 import type { CnpjQuery } from '../core/cnpj-query.ts';
 import { baseKey } from '../core/keys.ts';
 import { CODE_TABLES } from '../core/layout.ts';
+import { NO_MATCHES } from '../core/name-index.ts';
 import {
   BUSY_MESSAGE,
   type LookupOptions,
@@ -152,6 +154,7 @@ export class PgRegistryReader implements RegistryReader {
       // The companies the name index found, each with its head office (the first establishment in
       // listing order), in CNPJ order.
       matches: `SELECT h.id::float8 AS id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
+               (SELECT opcao_mei FROM ${s}.simples WHERE empresa_id = h.id) AS opcao_mei,
                m.cnpj_ordem, m.cnpj_dv, m.nome_fantasia, m.situacao_cadastral, m.uf, m.municipio
         FROM unnest($1::bigint[]) AS h(id)
         LEFT JOIN ${s}.empresas e ON e.id = h.id
@@ -340,6 +343,10 @@ export class PgRegistryReader implements RegistryReader {
 
   search(words: readonly string[]): Promise<ReaderAnswer> {
     return this.timed(async () => {
+      const options = this.options.answers;
+      if (seeksHiddenCpf(words, options)) {
+        return { result: searchAnswerBody(this.loaded.codes, words, NO_MATCHES, [], options) };
+      }
       const found = await this.names.find(words, SEARCH_LIMIT);
       const rows =
         found.ids.length === 0
@@ -349,7 +356,7 @@ export class PgRegistryReader implements RegistryReader {
                 found.ids,
               ])
             ).rows;
-      return { result: searchAnswerBody(this.loaded.codes, words, found, rows) };
+      return { result: searchAnswerBody(this.loaded.codes, words, found, rows, options) };
     }, true);
   }
 

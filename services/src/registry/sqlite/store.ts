@@ -18,6 +18,7 @@ import {
   pageOffset,
   SEARCH_LIMIT,
   searchAnswerBody,
+  seeksHiddenCpf,
   type SearchResult,
   type SearchRow,
   type SimplesRow,
@@ -27,6 +28,7 @@ import type { CnpjQuery } from '../core/cnpj-query.ts';
 import { type FileIdentity, identityOf, sameFile, sqliteFileState } from './db-file.ts';
 import { baseKey } from '../core/keys.ts';
 import { CODE_TABLES, type CodeTable } from '../core/layout.ts';
+import { NO_MATCHES } from '../core/name-index.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { NameSearch } from './name-search.ts';
 
@@ -106,7 +108,7 @@ class OpenDatabase {
       // one statement.
       this.matches = this.db.prepare(`
         WITH hits AS (SELECT value AS id FROM json_each(?))
-        SELECT h.id, e.cnpj_basico, e.razao_social, e.natureza_juridica,
+        SELECT h.id, e.cnpj_basico, e.razao_social, e.natureza_juridica, e.opcao_mei,
                s.cnpj_ordem, s.cnpj_dv, s.nome_fantasia, s.situacao_cadastral, s.uf, s.municipio
         FROM hits h
         LEFT JOIN empresas e ON e.id = h.id
@@ -283,9 +285,11 @@ export class RegistryStore {
 
   search(words: readonly string[]): SearchResult {
     const db = this.current;
+    const options = this.options.answers;
+    if (seeksHiddenCpf(words, options)) return searchAnswerBody(db.codes, words, NO_MATCHES, [], options);
     const found = db.names.find(words, SEARCH_LIMIT);
     const rows = found.ids.length === 0 ? [] : db.matches.all(JSON.stringify(found.ids));
-    return searchAnswerBody(db.codes, words, found, rows);
+    return searchAnswerBody(db.codes, words, found, rows, options);
   }
 
   close(): void {
