@@ -45,6 +45,8 @@ export interface AppOptions {
   messages: CommonMessages;
   /** Extra fields of GET /health. */
   health?: () => Record<string, unknown>;
+  /** Why the service cannot do its work now, which GET /health answers with 503, or null. */
+  unavailable?: () => Promise<string | null>;
 }
 
 // Each request asks for its keys several times (the log line, each rate limit, the read
@@ -76,7 +78,13 @@ export function addressKey(request: FastifyRequest): string {
   return key;
 }
 
-export async function createApp({ service, settings, messages, health }: AppOptions): Promise<App> {
+export async function createApp({
+  service,
+  settings,
+  messages,
+  health,
+  unavailable,
+}: AppOptions): Promise<App> {
   const options: FastifyServerOptions = {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, base: { service } },
     // Each request is logged once, by the hook below, with pseudonyms instead of ids and addresses.
@@ -210,12 +218,17 @@ export async function createApp({ service, settings, messages, health }: AppOpti
   await app.register(rateLimit, { global: false });
 
   const startedAt = Date.now();
-  app.get('/health', async () => ({
-    status: 'ok',
-    service,
-    uptime_s: Math.round((Date.now() - startedAt) / 1000),
-    ...health?.(),
-  }));
+  app.get('/health', async (_request, reply) => {
+    const reason = (await unavailable?.()) ?? null;
+    if (reason !== null) void reply.code(503).header('retry-after', '5');
+    return {
+      status: reason === null ? 'ok' : 'unavailable',
+      service,
+      uptime_s: Math.round((Date.now() - startedAt) / 1000),
+      ...(reason === null ? {} : { reason }),
+      ...health?.(),
+    };
+  });
 
   return app;
 }

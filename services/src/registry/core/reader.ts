@@ -33,6 +33,8 @@ export interface RegistryReader {
   search(words: readonly string[], options?: ReadOptions): Promise<ReaderAnswer>;
   /** What GET /health tells about the database being served. */
   info(): Record<string, unknown>;
+  /** Why the database cannot be read now (GET /health then answers 503 with it), or null. */
+  unavailable(): Promise<string | null>;
   close(): Promise<void>;
 }
 

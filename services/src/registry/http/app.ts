@@ -61,6 +61,7 @@ export async function buildRegistryApp(
     settings,
     messages,
     health: () => ({ registry: reader.info() }),
+    unavailable: () => reader.unavailable(),
   });
   const onRequest = rateLimitHooks(app, settings, messages);
   const badRequest = (reply: FastifyReply, message: string): FastifyReply =>

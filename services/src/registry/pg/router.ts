@@ -123,6 +123,18 @@ export class PgRouter {
     return (await this.run((pool) => pool.query(config))).rows;
   }
 
+  /** Asks the hosts again: why none of them serves now (not naming them), or null. */
+  async unavailable(): Promise<string | null> {
+    if (this.closed) return 'the registry database is closed';
+    await this.check();
+    if (this.eligible.length > 0) return null;
+    const reachable = this.states.filter((state) => state.reachable).length;
+    return (
+      `no PostgreSQL server serves ${this.address.targetSessionAttrs} sessions now ` +
+      `(${reachable} of ${this.states.length} reachable)`
+    );
+  }
+
   /** Queries waiting for a connection, on every host. */
   waiting(): number {
     return this.pools.reduce((sum, pool) => sum + pool.waitingCount, 0);

@@ -370,6 +370,10 @@ export class PgRegistryReader implements RegistryReader {
     };
   }
 
+  unavailable(): Promise<string | null> {
+    return this.router.unavailable();
+  }
+
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     await this.router.close();

@@ -39,6 +39,8 @@ export function localReader(store: RegistryStore): RegistryReader {
         return searchAnswer(result, performance.now() - started);
       }),
     info: () => store.info(),
+    // The store holds its database open on this thread: it is read as long as the reader is.
+    unavailable: async () => null,
     close: async () => store.close(),
   };
 }

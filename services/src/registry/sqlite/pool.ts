@@ -68,6 +68,8 @@ export class WorkerPool implements RegistryReader {
   private readonly queue = new FairQueue<Waiting>();
   private readonly usual = new CostMemory();
   private lastInfo: Record<string, unknown> = {};
+  /** Why a reading thread could not start, while none is running since. */
+  private startFailure: string | null = null;
   private nextId = 1;
   private closed = false;
 
@@ -105,6 +107,7 @@ export class WorkerPool implements RegistryReader {
           case 'ready':
             ready = true;
             slot.ready = true;
+            this.startFailure = null;
             this.lastInfo = message.info;
             resolve();
             this.dispatch();
@@ -157,6 +160,7 @@ export class WorkerPool implements RegistryReader {
   private respawn(at: number, reports: boolean, failures: number): void {
     this.addSlot(reports, at).catch((error: Error) => {
       if (failures === 0) this.options.log?.(`registry: cannot start a reading thread: ${error.message}`);
+      this.startFailure = error.message;
       const slot = this.slots[at];
       if (slot) slot.stopping = true;
       if (!this.closed)
@@ -235,6 +239,13 @@ export class WorkerPool implements RegistryReader {
 
   info(): Record<string, unknown> {
     return this.lastInfo;
+  }
+
+  async unavailable(): Promise<string | null> {
+    if (this.closed) return 'the registry is closing';
+    // A thread being replaced is not a fault; none able to open the database is.
+    if (this.startFailure === null || this.slots.some((slot) => slot?.ready && !slot.stopping)) return null;
+    return `no reading thread can open the database: ${this.startFailure}`;
   }
 
   async close(): Promise<void> {
