@@ -136,6 +136,44 @@ describe('what the three services share', () => {
       /só cabe ASCII/,
       null,
     ],
+    ...(
+      [
+        ['a NUL in a header', 'X-A: a\u0000b\r\n'],
+        ['a NUL in a header name', 'X\u0000A: b\r\n'],
+        ['a header line without a colon', 'X-A\r\n'],
+        ['5,000 headers', 'X-A: b\r\n'.repeat(5000)],
+        ['a header of 200 KB', `X-A: ${'b'.repeat(200_000)}\r\n`],
+        ['150 short headers', 'X-A: b\r\n'.repeat(150)],
+        ['a Content-Length that is no number', 'Content-Length: x\r\n'],
+      ] as const
+    ).map(([what, headers]): [string, string, number, RegExp, null] => [
+      what,
+      `GET /gerador HTTP/1.1\r\nHost: x\r\n${headers}\r\n`,
+      400,
+      /Não foi possível ler os cabeçalhos da consulta/,
+      null,
+    ]),
+    [
+      'two Host headers',
+      'GET /gerador HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n',
+      400,
+      /mais de um cabeçalho Host/,
+      null,
+    ],
+    [
+      'two Host headers in other cases',
+      'GET /gerador HTTP/1.1\r\nhost: x\r\nHOST: x\r\n\r\n',
+      400,
+      /mais de um cabeçalho Host/,
+      null,
+    ],
+    [
+      'CONNECT',
+      'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n',
+      405,
+      /Método não permitido/,
+      'GET, HEAD',
+    ],
   ];
   for (const [what, request, status, message, allow] of raw) {
     it(`answer ${what} with ${status} and pretty JSON`, async () => {
@@ -152,6 +190,14 @@ describe('what the three services share', () => {
       assert.equal(response.body, `${JSON.stringify(body, null, 2)}\n`);
     });
   }
+
+  it('keep answering a request with many headers, up to 100', async () => {
+    const response = await rawRequest(
+      urls.gerador,
+      `GET /gerador HTTP/1.1\r\nHost: x\r\n${'X-A: b\r\n'.repeat(98)}Connection: close\r\n\r\n`,
+    );
+    assert.equal(response.status, 200, response.head);
+  });
 
   it('keep answering HTTP/1.0 without a Host header', async () => {
     const response = await rawRequest(urls.gerador, 'GET /gerador HTTP/1.0\r\n\r\n');

@@ -149,15 +149,18 @@ export function rawRequest(baseUrl: string, bytes: Buffer | string): Promise<Raw
     const chunks: Buffer[] = [];
     socket.setTimeout(5000, () => socket.destroy(new Error('no answer within 5 s')));
     socket.on('connect', () => socket.write(bytes));
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('end', () => {
+    const answered = (): void => {
       const text = Buffer.concat(chunks).toString('utf8');
       const split = text.indexOf('\r\n\r\n');
       const head = split < 0 ? text : text.slice(0, split);
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
       resolve({ status, head, body: split < 0 ? '' : text.slice(split + 4) });
-    });
+    };
+    socket.on('data', (chunk) => chunks.push(chunk));
+    // A server that answers before the request has all arrived (a header far too large) closes
+    // with the rest unread, which resets the connection after its answer: the answer is what counts.
+    socket.on('error', (error) => (chunks.length > 0 ? answered() : reject(error)));
+    socket.on('end', answered);
   });
 }
 

@@ -2,6 +2,7 @@
 // a person understands, CORS for the web app, per-client rate limits, a health endpoint, request
 // logs without personal data, and listening over HTTPS or loopback HTTP.
 import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -14,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { type ErrorBody, errorBody, prettyJson } from './json.ts';
 import { pseudonym } from './privacy.ts';
+import { RefusalTally } from './refusal-tally.ts';
 import type { ServerSettings, ServiceName } from './settings.ts';
 
 export type App = FastifyInstance;
@@ -31,6 +33,10 @@ export interface CommonMessages {
   methodNotAllowed: string;
   /** An HTTP/1.1 request without a Host header. */
   noHost: string;
+  /** More than one Host header. */
+  manyHosts: string;
+  /** Headers that cannot be read: a byte not allowed in them, too many, too large, a bad length. */
+  badHeaders: string;
   /** A request that arrives while the service is shutting down. */
   closing: string;
 }
@@ -38,6 +44,49 @@ export interface CommonMessages {
 /** The methods every service answers. */
 const ALLOWED_METHODS = 'GET, HEAD';
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Headers in one request at most; no client of these services sends a tenth of them. */
+const MAX_HEADERS = 100;
+// The parser's faults that lie in a request's headers rather than in its request line.
+const HEADER_FAULTS = new Set([
+  'HPE_HEADER_OVERFLOW',
+  'HPE_INVALID_HEADER_TOKEN',
+  'HPE_INVALID_CONTENT_LENGTH',
+  'HPE_UNEXPECTED_CONTENT_LENGTH',
+  'HPE_INVALID_TRANSFER_ENCODING',
+]);
+// Answers that refuse a request rather than answer it: logged one by one only at debug level, and
+// counted in a summary once a minute, so that a flood of them does not flood the log.
+const REFUSED = new Set([405, 429, 503]);
+const REFUSALS_EVERY_MS = 60_000;
+
+/** How long a connection refused by the parser stays open for its client to read the answer. */
+const CLOSE_AFTER_MS = 500;
+const answered = new WeakSet<Duplex>();
+
+/**
+ * Writes an answer on a connection the parser gave up on, and closes it: at once on our side, and
+ * wholly within CLOSE_AFTER_MS, whether or not the client closes its own.
+ */
+function answerAndClose(socket: Duplex, answer: string): void {
+  // The parser goes on reading, and reports a fault for each chunk that still comes.
+  if (answered.has(socket)) return;
+  answered.add(socket);
+  const timer = setTimeout(() => socket.destroy(), CLOSE_AFTER_MS);
+  timer.unref();
+  socket.on('close', () => clearTimeout(timer));
+  socket.on('error', () => socket.destroy());
+  socket.end(answer);
+}
+
+/** A whole answer written straight to a socket that Fastify never sees, closing it after. */
+function rawAnswer(status: number, message: string, allow: boolean): string {
+  const body = prettyJson(errorBody(status, message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: ${JSON_TYPE}\r\n` +
+    (allow ? `allow: ${ALLOWED_METHODS}\r\n` : '') +
+    `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
+  );
+}
 
 export interface AppOptions {
   service: ServiceName;
@@ -105,19 +154,13 @@ export async function createApp({
       }
       // A method the parser does not know (FOO, or get in lower case) is a method, not a bad byte.
       const badMethod = error.code === 'HPE_INVALID_METHOD';
-      const status = badMethod
-        ? 405
-        : error.code === 'HPE_HEADER_OVERFLOW'
-          ? 431
-          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? 408
-            : 400;
-      const body = prettyJson(errorBody(status, badMethod ? messages.methodNotAllowed : messages.badRequest));
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: ${JSON_TYPE}\r\n` +
-          (badMethod ? `allow: ${ALLOWED_METHODS}\r\n` : '') +
-          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-      );
+      const status = badMethod ? 405 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const message = badMethod
+        ? messages.methodNotAllowed
+        : HEADER_FAULTS.has(error.code ?? '')
+          ? messages.badHeaders
+          : messages.badRequest;
+      answerAndClose(socket, rawAnswer(status, message, badMethod));
     },
     frameworkErrors: (error, _request, reply) => {
       // These answers bypass the reply serializer, so the body is written out here.
@@ -135,6 +178,12 @@ export async function createApp({
   const app = Fastify(withTls as FastifyServerOptions) as unknown as App;
   // Node would answer a request without Host with an empty 400; the hook below answers it in JSON.
   (app.server as { requireHostHeader?: boolean }).requireHostHeader = false;
+  // Node drops the headers past its count without a word: one more than allowed tells them apart.
+  app.server.maxHeadersCount = MAX_HEADERS + 1;
+  // Node hands CONNECT to this event, and without a listener closes the connection unanswered.
+  app.server.on('connect', (_request, socket: Duplex) =>
+    answerAndClose(socket, rawAnswer(405, messages.methodNotAllowed, true)),
+  );
 
   app.setReplySerializer((payload) => prettyJson(payload));
   const logsRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
@@ -145,18 +194,33 @@ export async function createApp({
     return payload;
   });
 
+  const refusals = new RefusalTally();
+  const logRefusals = (): void => {
+    const summary = refusals.take();
+    if (summary) app.log.info(summary, 'requests refused');
+  };
+  const summaries = setInterval(logRefusals, REFUSALS_EVERY_MS);
+  summaries.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(summaries);
+    logRefusals();
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     if (!logsRequests) return;
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? '(no route)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        client: clientKey(request),
-      },
-      'request',
-    );
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? '(no route)',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: clientKey(request),
+    };
+    if (!REFUSED.has(reply.statusCode)) {
+      request.log.info(line, 'request');
+      return;
+    }
+    refusals.count(reply.statusCode);
+    request.log.debug(line, 'request');
   });
 
   // Written out here: answers of the not-found context (and errors met there, such as a body too
@@ -195,9 +259,14 @@ export async function createApp({
       void reply.header('connection', 'close').header('retry-after', '5');
       return sendError(reply, 503, messages.closing);
     }
+    const headers = request.raw.rawHeaders;
+    if (headers.length / 2 > MAX_HEADERS) return sendError(reply, 400, messages.badHeaders);
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return sendError(reply, 400, messages.noHost);
     }
+    let hosts = 0;
+    for (let i = 0; i < headers.length; i += 2) if (headers[i].toLowerCase() === 'host') hosts++;
+    if (hosts > 1) return sendError(reply, 400, messages.manyHosts);
     // Refused before any body is read: a POST's body would only give errors of its own.
     const { method } = request;
     const preflight =

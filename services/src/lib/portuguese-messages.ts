@@ -9,5 +9,8 @@ export const PORTUGUESE_MESSAGES: Omit<CommonMessages, 'notFound'> = {
   internal: 'O serviço não conseguiu responder; tente de novo mais tarde.',
   methodNotAllowed: 'Método não permitido: este serviço só responde a GET (e HEAD).',
   noHost: 'Falta o cabeçalho Host na consulta.',
+  manyHosts: 'A consulta tem mais de um cabeçalho Host; envie um só.',
+  badHeaders:
+    'Não foi possível ler os cabeçalhos da consulta: há neles um byte não permitido, ou são muitos ou grandes demais.',
   closing: 'O serviço está sendo encerrado; tente de novo em alguns segundos.',
 };

@@ -15,6 +15,8 @@ const messages: CommonMessages = {
   internal: 'The service failed to answer; please try again later.',
   methodNotAllowed: 'Method not allowed: this service answers GET (and HEAD) only.',
   noHost: 'The request has no Host header.',
+  manyHosts: 'The request has more than one Host header; send one.',
+  badHeaders: "The request's headers could not be read: a byte not allowed in them, too many, or too large.",
   closing: 'The service is shutting down; please try again in a few seconds.',
 };
 
