@@ -22,6 +22,7 @@ const MODES = ['light', 'dark'] as const;
 /** The theme's primary text colour, per mode, as the browser writes it. */
 const RING = { light: 'rgb(20, 24, 27)', dark: 'rgb(255, 255, 255)' } as const;
 const PURPLE = 'rgb(75, 57, 239)';
+const WHITE = 'rgb(255, 255, 255)';
 
 interface Violation {
   readonly id: string;
@@ -242,13 +243,23 @@ describe('screen readers and keyboards', () => {
   });
 
   for (const colorScheme of MODES) {
-    test(`${colorScheme} mode: the keyboard focus ring is clearly visible on the page and on purple buttons`, async (t) => {
+    test(`${colorScheme} mode: the keyboard focus ring is clearly visible on the top bar, the page and purple buttons`, async (t) => {
       const { page, close } = await env.open('/gerador/1', { colorScheme });
       t.after(close);
       await waitForVisible(button(page, 'Executar gerador de CPF/CNPJ').filter({ visible: true }));
-      for (const expected of ['button "Back"', 'button "Executar gerador de CPF/CNPJ"']) {
+      // Each control, the colour its ring is drawn in, and what is behind the ring.
+      const controls = [
+        { name: 'button "Back"', color: WHITE, behind: PURPLE, where: 'the purple top bar' },
+        {
+          name: 'button "Executar gerador de CPF/CNPJ"',
+          color: RING[colorScheme],
+          behind: PAGE_BACKGROUND[colorScheme],
+          where: 'the page',
+        },
+      ];
+      for (const expected of controls) {
         await page.keyboard.press('Tab');
-        assert.equal(await focused(page), expected);
+        assert.equal(await focused(page), expected.name);
         // The ring goes round the control's outer box (its shape clips what is inside it).
         const ring = await waitUntil(
           () =>
@@ -271,11 +282,8 @@ describe('screen readers and keyboards', () => {
         );
         assert.equal(ring.style, 'solid');
         assert.ok(ring.width >= 2, `the ring is ${ring.width} px wide`);
-        assert.equal(ring.color, RING[colorScheme]);
-        assert.ok(
-          contrast(ring.color, PAGE_BACKGROUND[colorScheme]) >= 3,
-          'the ring stands out from the page',
-        );
+        assert.equal(ring.color, expected.color);
+        assert.ok(contrast(ring.color, expected.behind) >= 3, `the ring stands out from ${expected.where}`);
         assert.ok(contrast(ring.color, PURPLE) >= 2, 'the ring is told apart from the purple button');
         // And it is drawn: the pixel in the middle of the ring, left of the control, has its colour.
         const x = Math.round(ring.left - ring.offset - ring.width / 2 - 0.5);

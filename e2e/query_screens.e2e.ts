@@ -166,13 +166,25 @@ describe('the query screens in the browser', () => {
 
         await closeDialogBy[how](page);
         await dialog.waitFor({ state: 'hidden' });
+        // The user goes on at the query control of the screen now shown: its field, else its button.
+        const focusGoesOn = () =>
+          waitForValue(
+            () =>
+              (c.field ? ui.field(c.field.name) : ui.button(c.button)).evaluate(
+                (element) => element === document.activeElement,
+              ),
+            true,
+            { what: 'the focus on the query control of the screen shown' },
+          );
         if (c.afterFailure === 'maintenance') {
           await waitForPathname(page, c.location);
+          await focusGoesOn();
           await ui.back().click();
           await waitForPathname(page, '/'); // nothing was pushed in between
         } else {
           await waitForPathname(page, c.afterFailure.freshCopyAt);
           await waitForField(page, c.field!.name, c.field!.fresh);
+          await focusGoesOn();
           await ui.back().click();
           await waitForPathname(page, c.location);
           await waitForField(page, c.field!.name, c.field!.shown);

@@ -6,6 +6,7 @@ import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../config/settings';
+import { WHITE } from '../quokit/colors';
 import { QoDialogProvider } from '../quokit/dialogs';
 import { useFocusRing } from '../quokit/focus_ring';
 import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
@@ -32,7 +33,8 @@ export interface MyAppProps {
 export function MyApp({ themeMode, splashClock }: MyAppProps) {
   const splashPeriod = useSplashPeriod(SPLASH_PERIOD_MS, splashClock);
   const brightness = brightnessFor(themeMode, useColorScheme());
-  useFocusRing(QuokitTheme.of(brightness).primaryText);
+  // The top bar is purple in both modes: white stands out on it where the page's dark ring would not.
+  useFocusRing({ page: QuokitTheme.of(brightness).primaryText, onColoredArea: WHITE });
 
   return (
     <SafeAreaProvider>

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { Children, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { QoAppState } from '../app_state/app_state';
@@ -7,8 +7,9 @@ import { useQoAppStore } from '../app_state/app_state_provider';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import { QoButton, standardButtonOptions, type QoButtonHandle } from '../quokit/buttons';
 import { useShowDialog, type QoDialogDescription } from '../quokit/dialogs';
+import { focusWhenShown, type QoFocusable } from '../quokit/focus';
 import type { ParamMap } from '../quokit/nav/location';
-import type { QoNavigation } from '../quokit/nav/navigator';
+import { useRouteParams, type QoNavigation } from '../quokit/nav/navigator';
 import { ScreenFrame } from '../quokit/screen_frame';
 import { QoTextField, type QoTextFieldProps } from '../quokit/text_field';
 import { useQuokitTheme } from '../quokit/theme';
@@ -23,6 +24,8 @@ export function failedQueryNotice(response: ApiCallResponse): QoDialogDescriptio
 export interface RouteTarget {
   readonly route: RouteName;
   readonly pathParameters?: ParamMap;
+  /** The pushed screen gives its query control the focus once shown. */
+  readonly focusOnShow?: boolean;
 }
 
 /** What a screen makes of a failed query: the notice it shows and the screen it opens after it. */
@@ -40,16 +43,19 @@ export interface QueryEnding {
   readonly push: (target: RouteTarget) => void;
   /** Shows a notice and resolves once it is closed (or the screen is). */
   readonly notify: (notice: QoDialogDescription, closed: AbortSignal) => Promise<void>;
+  /** Gives the focus to this screen's query control: its field, or its button when it has none. */
+  readonly focusQuery: () => void;
 }
 
 /**
  * The ending of every query: on success the answer's text goes to the app
  * state and the results screen opens; on failure the screen's notice shows
- * and, once it is closed, its next screen opens. A screen closed meanwhile
+ * and, once it is closed, its next screen opens. Either way the user goes on
+ * at the query control of the screen then shown. A screen closed meanwhile
  * only keeps the answer's text of a success: nothing is shown or pushed for it.
  */
 export async function endQuery(
-  { appState, closed, push, notify }: QueryEnding,
+  { appState, closed, push, notify, focusQuery }: QueryEnding,
   response: ApiCallResponse,
   failure: (response: ApiCallResponse) => FailureSteps,
 ): Promise<void> {
@@ -61,7 +67,9 @@ export async function endQuery(
   if (closed.aborted) return;
   const steps = failure(response);
   await notify(steps.notice, closed);
-  if (!closed.aborted && steps.then) push(steps.then);
+  if (closed.aborted) return;
+  if (steps.then) push({ ...steps.then, focusOnShow: true });
+  else focusQuery();
 }
 
 /** A signal that aborts when the calling screen goes away (a covered screen stays). */
@@ -97,6 +105,11 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
   const life = useClosedSignal();
   const showDialog = useShowDialog();
   const queryButton = useRef<QoButtonHandle>(null);
+  const queryField = useRef<QoFocusable>(null);
+  // The field, or the button of a screen without one.
+  const queryControl = useCallback(() => queryField.current ?? queryButton.current, []);
+  const { focusOnShow } = useRouteParams();
+  useEffect(() => (focusOnShow ? focusWhenShown(queryControl) : undefined), [focusOnShow, queryControl]);
 
   const run = async () => {
     const controller = life.current;
@@ -106,8 +119,10 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
       {
         appState,
         closed: controller.signal,
-        push: ({ route, pathParameters }) => pushNamed(navigation, route, pathParameters),
+        push: ({ route, pathParameters, focusOnShow: focus }) =>
+          pushNamed(navigation, route, pathParameters, { focusOnShow: focus }),
         notify: (notice, closed) => showDialog(notice, { signal: closed }),
+        focusQuery: () => void focusWhenShown(queryControl),
       },
       response,
       failure,
@@ -118,7 +133,7 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
     <ScreenFrame title={title} layout="query">
       <QueryBody>
         {/* The enter key presses the button: same busy state, a second press dropped alike. */}
-        {field && <QoTextField {...field} onSubmit={() => queryButton.current?.press()} />}
+        {field && <QoTextField {...field} ref={queryField} onSubmit={() => queryButton.current?.press()} />}
         <QoButton ref={queryButton} text={button} onPressed={run} options={standardButtonOptions(theme)} />
       </QueryBody>
     </ScreenFrame>

@@ -1,5 +1,5 @@
 import type { ParamMap } from '../quokit/nav/location';
-import { pushNamed as pushRoute, type QoNavigation } from '../quokit/nav/navigator';
+import { pushNamed as pushRoute, type PushOptions, type QoNavigation } from '../quokit/nav/navigator';
 
 /** The app's routes, by the names the screens open them with. */
 export type RouteName =
@@ -12,6 +12,11 @@ export type RouteName =
   | 'ConsultaSSN';
 
 /** Pushes a screen by its route name; a placeholder given no value reads "null" in the location. */
-export function pushNamed(navigation: QoNavigation, name: RouteName, pathParameters?: ParamMap): void {
-  pushRoute(navigation, name, pathParameters);
+export function pushNamed(
+  navigation: QoNavigation,
+  name: RouteName,
+  pathParameters?: ParamMap,
+  options?: PushOptions,
+): void {
+  pushRoute(navigation, name, pathParameters, options);
 }

@@ -1,10 +1,11 @@
-import { useImperativeHandle, type Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, TouchableRipple } from 'react-native-paper';
 
 import { useBusyPress } from './busy_press';
 import { WHITE } from './colors';
 import { QoFittedText } from './fitted_text';
+import { domElementOf, holdsFocus, type QoFocusable } from './focus';
 import { FOCUS_RING_HOST } from './focus_ring';
 import { QoGlyphIcon, type QoGlyph } from './glyphs';
 import { TextStyleHelper, toTextStyle, withoutColor, type QoTextStyle } from './text_style';
@@ -53,9 +54,25 @@ function surfaceElevation(elevation: number): 0 | 1 | 2 | 3 | 4 | 5 {
   return Math.max(0, Math.min(5, Math.round(elevation))) as 0 | 1 | 2 | 3 | 4 | 5;
 }
 
-/** Presses a button from outside it (the enter key of a field, say), busy state and all. */
-export interface QoButtonHandle {
+/**
+ * Presses a button from outside it (the enter key of a field, say), busy
+ * state and all, or gives it the focus (the browser's, or the screen
+ * reader's on Android).
+ */
+export interface QoButtonHandle extends QoFocusable {
   press(): void;
+}
+
+/** Gives a pressable host view the focus: the browser's, or the screen reader's on Android. */
+function focusHost(host: View | null): boolean {
+  if (!host) return false;
+  const element = domElementOf(host);
+  if (!element) {
+    AccessibilityInfo.sendAccessibilityEvent(host, 'focus');
+    return true;
+  }
+  element.focus();
+  return holdsFocus(element);
 }
 
 export interface QoButtonProps {
@@ -69,7 +86,8 @@ export interface QoButtonProps {
 export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
   const { loading, press } = useBusyPress(onPressed);
   const pressed = () => void press().catch(uncaughtErrors.passOn);
-  useImperativeHandle(ref, () => ({ press: pressed }));
+  const touchable = useRef<View>(null);
+  useImperativeHandle(ref, () => ({ press: pressed, focus: () => focusHost(touchable.current) }));
   const labelStyle = withoutColor(options.textStyle);
   const labelColor = options.textStyle.color ?? WHITE;
   const { padding } = options;
@@ -91,6 +109,7 @@ export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
     >
       <View style={[styles.clip, { borderRadius: options.borderRadius }]}>
         <TouchableRipple
+          ref={touchable}
           accessibilityRole="button"
           accessibilityLabel={text}
           accessibilityState={{ busy: loading }}

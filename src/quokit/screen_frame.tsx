@@ -7,6 +7,7 @@ import { useAnimatedColor } from './animated_color';
 import { QuokitIconButton } from './buttons';
 import { QoFittedText } from './fitted_text';
 import { clearFocus } from './focus';
+import { COLORED_AREA } from './focus_ring';
 import { safePop, type QoNavigation } from './nav/navigator';
 import { TextStyleHelper, toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
@@ -70,6 +71,7 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
     <Animated.View testID="page" style={[styles.page, { backgroundColor: background }]}>
       {/* The bar and the body take taps (to clear the focus) but are no tab stops. */}
       <Pressable
+        {...COLORED_AREA}
         role="banner"
         accessible={false}
         focusable={false}

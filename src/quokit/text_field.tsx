@@ -1,7 +1,8 @@
-import { useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { useCallback, useImperativeHandle, useRef, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, type View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
+import { domElementOf, holdsFocus, type QoFocusable } from './focus';
 import { applyInputRules, characterCount, isOverLength, type InputRules } from './input_rules';
 import { toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
@@ -25,6 +26,14 @@ export interface QoTextFieldProps {
   readonly rules: InputRules;
   /** The keyboard's enter key; none: it only leaves the field. */
   readonly onSubmit?: () => void;
+  /** Gives the field the focus from outside it. */
+  readonly ref?: Ref<QoFocusable>;
+}
+
+/** What the kit's field needs of the UI library's text input. */
+interface InputHandle {
+  focus(): void;
+  isFocused(): boolean;
 }
 
 const UNDERLINE_WIDTH = 2;
@@ -46,12 +55,23 @@ export function QoTextField({
   keyboard,
   rules,
   onSubmit,
+  ref,
 }: QoTextFieldProps) {
   const theme = useQuokitTheme();
-  const input = useRef<{ focus(): void } | null>(null);
-  const attach = useCallback((field: { focus(): void } | null) => {
+  const input = useRef<InputHandle | null>(null);
+  const control = useRef<View>(null);
+  const attach = useCallback((field: InputHandle | null) => {
     input.current = field;
   }, []);
+  useImperativeHandle(ref, () => ({
+    focus: () => {
+      const field = input.current;
+      if (!field) return false;
+      field.focus();
+      const element = domElementOf(control.current);
+      return element ? holdsFocus(element) : field.isFocused();
+    },
+  }));
   const overLength = isOverLength(value, rules);
 
   const textStyle = toTextStyle(theme.bodyMedium);
@@ -63,6 +83,7 @@ export function QoTextField({
     // A tap on the field or its counter is a tap on this control, not on the page around it
     // (on web a click would otherwise reach the page's tap-outside handling and blur the field).
     <Pressable
+      ref={control}
       accessible={false}
       focusable={false}
       tabIndex={-1}

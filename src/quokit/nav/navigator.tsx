@@ -1,6 +1,7 @@
 import {
   NavigationContainer,
   StackActions,
+  useRoute,
   type LinkingOptions,
   type NavigationProp,
   type NavigationState,
@@ -22,6 +23,11 @@ export interface QoRouteParams {
   readonly queryParameters?: ParamMap;
   /** For the unmatched-location page: the location as it was asked for. */
   readonly location?: string;
+  /**
+   * Set by a push that carries the user on from a notice: the page gives its
+   * main control the focus once it is shown. Not part of the location.
+   */
+  readonly focusOnShow?: boolean;
 }
 
 type QoRouteParamList = Record<string, QoRouteParams | undefined>;
@@ -113,9 +119,26 @@ export function QoNavigator({
   );
 }
 
+/** How a push opens its page, besides its location. */
+export interface PushOptions {
+  /** The page gives its main control the focus once it is shown. */
+  readonly focusOnShow?: boolean;
+}
+
 /** Pushes a route by name; its location shows "null" for a placeholder given no value. */
-export function pushNamed(navigation: QoNavigation, name: string, pathParameters: ParamMap = {}): void {
-  navigation.dispatch(StackActions.push(name, { pathParameters, queryParameters: {} }));
+export function pushNamed(
+  navigation: QoNavigation,
+  name: string,
+  pathParameters: ParamMap = {},
+  { focusOnShow }: PushOptions = {},
+): void {
+  const params: QoRouteParams = { pathParameters, queryParameters: {}, ...(focusOnShow && { focusOnShow }) };
+  navigation.dispatch(StackActions.push(name, params));
+}
+
+/** The navigator's parameters of the page the calling view is on. */
+export function useRouteParams(): QoRouteParams {
+  return (useRoute().params ?? {}) as QoRouteParams;
 }
 
 /** Back: pop when there is a page below, else go to the root location (never out of the app). */
