@@ -13,6 +13,9 @@ if (argv.includes('export') && platformAt !== -1 && argv[platformAt + 1] === 'we
 
 const config = getDefaultConfig(__dirname);
 
+// The web build loads the app's fonts as WOFF2 files (Android takes TrueType).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // The bundler inlines the EXPO_PUBLIC_* settings into the code it caches, but
 // its cache key does not include them: without this, a build after a change
 // of settings could reuse code compiled with the old values.

@@ -3,7 +3,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { TEST_BUILD_DIR } from './support/test_build';
+import { FONT_BUDGET_BYTES, FONT_FACES } from '../scripts/font_faces';
+import { REPO_ROOT, TEST_BUILD_DIR } from './support/test_build';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,6 +27,24 @@ describe('the exported web build', () => {
       for (const glyph of ['"ab-testing"', '"account-cowboy-hat"', '"alpha-a-box-outline"']) {
         assert.ok(!text.includes(glyph), `${path.basename(script)} holds the glyph map (${glyph})`);
       }
+    }
+  });
+
+  test('ships its three faces cut down: WOFF2 on the web, TrueType for Android, each set within the budget', () => {
+    const webFaces = files.filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
+    assert.deepEqual(
+      webFaces.map((file) => path.basename(file).replace(/\.[0-9a-f]{32}\./, '.')).sort(),
+      FONT_FACES.map((face) => `${face.name}.woff2`).sort(),
+    );
+    const androidFaces = FONT_FACES.map((face) =>
+      path.join(REPO_ROOT, 'assets', 'fonts', `${face.name}.ttf`),
+    );
+    for (const [what, faces] of [
+      ['web', webFaces],
+      ['Android', androidFaces],
+    ] as const) {
+      const total = faces.reduce((sum, file) => sum + statSync(file).size, 0);
+      assert.ok(total <= FONT_BUDGET_BYTES, `the ${what} faces weigh ${total} bytes together`);
     }
   });
 });

@@ -1,17 +1,18 @@
-import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
-import { ReadexPro_400Regular } from '@expo-google-fonts/readex-pro/400Regular';
-import { ReadexPro_500Medium } from '@expo-google-fonts/readex-pro/500Medium';
 import * as Font from 'expo-font';
+
+import { FONT_FILES } from './font_files';
 
 export type FontFamily = 'Outfit' | 'Readex Pro';
 export type FontWeight = 400 | 500;
 
 /** The faces the app ships, by family and weight, under the names they are loaded as. */
-const FACES: Readonly<Record<FontFamily, Partial<Record<FontWeight, { name: string; source: number }>>>> = {
-  Outfit: { 400: { name: 'Outfit_400Regular', source: Outfit_400Regular } },
+const FACES: Readonly<
+  Record<FontFamily, Partial<Record<FontWeight, { name: string; source: Font.FontSource }>>>
+> = {
+  Outfit: { 400: { name: 'Outfit_400Regular', source: FONT_FILES.Outfit_400Regular } },
   'Readex Pro': {
-    400: { name: 'ReadexPro_400Regular', source: ReadexPro_400Regular },
-    500: { name: 'ReadexPro_500Medium', source: ReadexPro_500Medium },
+    400: { name: 'ReadexPro_400Regular', source: FONT_FILES.ReadexPro_400Regular },
+    500: { name: 'ReadexPro_500Medium', source: FONT_FILES.ReadexPro_500Medium },
   },
 };
 
@@ -24,7 +25,7 @@ export function fontFace(family: FontFamily, weight: FontWeight): string {
 
 /** Loads every bundled face; they ship with the app, so this needs no network. */
 export async function loadFonts(): Promise<void> {
-  const sources: Record<string, number> = {};
+  const sources: Record<string, Font.FontSource> = {};
   for (const weights of Object.values(FACES)) {
     for (const face of Object.values(weights)) if (face) sources[face.name] = face.source;
   }
