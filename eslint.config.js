@@ -43,6 +43,13 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The bundler settings that metro.config.js applies run in Node, as that file does.
+    files: ['metro.settings.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' },
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: {
       globals: { Buffer: 'readonly', console: 'readonly', process: 'readonly', URL: 'readonly' },

@@ -47,4 +47,35 @@ describe('the exported web build', () => {
       assert.ok(total <= FONT_BUDGET_BYTES, `the ${what} faces weigh ${total} bytes together`);
     }
   });
+
+  // Texts only each part spells: display names, default test ids, prop names, palette values.
+  for (const [part, markers] of [
+    [
+      "the UI library's lists, drawers and avatars",
+      ['List.Accordion', 'List.Item', 'Drawer.Item', 'Avatar.Text'],
+    ],
+    ['the Material Design 2 palette', ['#b388ff', '#00e5ff']],
+    ['the outlined text input', ['text-input-outlined', 'text-input-outline']],
+    ['the FlatList, SectionList and VirtualizedList chain', ['VirtualizedList', 'getItemLayout']],
+  ] as const) {
+    test(`leaves out ${part}, which nothing in the app uses`, () => {
+      const scripts = files.filter((file) => file.endsWith('.js'));
+      for (const script of scripts) {
+        const text = readFileSync(script, 'utf8');
+        const found = markers.filter((marker) => text.includes(marker));
+        assert.deepEqual(found, [], `${path.basename(script)} holds ${part}`);
+      }
+    });
+  }
+
+  test('takes one copy of the colour packages: the UI library and the navigation resolve the same', () => {
+    const from = (pkg: string) =>
+      path.dirname(require.resolve(`${pkg}/package.json`, { paths: [REPO_ROOT] }));
+    for (const colorPackage of ['color', 'color-convert', 'color-string']) {
+      const [paper, navigation] = ['react-native-paper', '@react-navigation/elements'].map((importer) =>
+        require.resolve(colorPackage, { paths: [from(importer)] }),
+      );
+      assert.equal(paper, navigation, colorPackage);
+    }
+  });
 });

@@ -2,7 +2,6 @@ import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import * as SplashScreen from 'expo-splash-screen';
 import { useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../config/settings';
@@ -11,6 +10,7 @@ import { QoDialogProvider } from '../quokit/dialogs';
 import { useFocusRing } from '../quokit/focus_ring';
 import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
 import { QoNavigator } from '../quokit/nav/navigator';
+import { MD3DarkTheme, MD3LightTheme, PaperProvider } from '../quokit/paper';
 import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
 import { ROUTE_TABLE, unmatchedPage } from './routes';
 import { SplashPeriodContext, useSplashPeriod, type SplashClock } from './splash_period';

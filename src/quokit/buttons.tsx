@@ -1,6 +1,5 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Surface, TouchableRipple } from 'react-native-paper';
 
 import { useBusyPress } from './busy_press';
 import { WHITE } from './colors';
@@ -8,6 +7,7 @@ import { QoFittedText } from './fitted_text';
 import { domElementOf, holdsFocus, type QoFocusable } from './focus';
 import { FOCUS_RING_HOST } from './focus_ring';
 import { QoGlyphIcon, type QoGlyph } from './glyphs';
+import { ActivityIndicator, Surface, TouchableRipple } from './paper';
 import { TextStyleHelper, toTextStyle, withoutColor, type QoTextStyle } from './text_style';
 import type { QuokitTheme } from './theme';
 import { uncaughtErrors } from './uncaught';

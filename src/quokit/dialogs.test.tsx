@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './paper';
 
 import { NoDialogHostError, QoDialogProvider, useShowDialog, type ShowDialog } from './dialogs';
 

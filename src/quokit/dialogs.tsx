@@ -9,9 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { focusOwner, holdFocus } from './dialog_focus';
+import { Button, Dialog, Portal, Text } from './paper';
 
 /** What a dialog shows: a title, a text and its actions, each of which closes it. */
 export interface QoDialogDescription {

@@ -1,9 +1,10 @@
 import { useCallback, useImperativeHandle, useRef, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
-import { TextInput, type TextInputProps } from 'react-native-paper';
+import type { TextInputProps } from 'react-native-paper';
 
 import { domElementOf, holdsFocus, type QoFocusable } from './focus';
 import { applyInputRules, characterCount, isOverLength, type InputRules } from './input_rules';
+import { TextInput } from './paper';
 import { toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 

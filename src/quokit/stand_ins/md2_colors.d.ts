@@ -1,0 +1,9 @@
+export declare const black: string;
+export declare const white: string;
+export declare const grey50: string;
+export declare const grey200: string;
+export declare const grey400: string;
+export declare const grey700: string;
+export declare const grey800: string;
+export declare const pinkA100: string;
+export declare const pinkA400: string;
