@@ -314,37 +314,22 @@ async function benchColdStart(
 }
 
 function coldStartReport(rate: number, rounds: readonly Round[]): string[] {
-  const series = (pick: (round: Round) => number) => rounds.map(pick);
-  const ratios = (pick: (round: Round) => number) => rounds.map((round) => pick(round) / round.minimal);
-  const ratioRow = (values: number[]) => spread(values, ratio);
-  const direct = ratios((r) => r.direct);
+  const row = (label: string, pick: (round: Round) => number, compared = false) => {
+    const times = spread(rounds.map(pick), ms);
+    if (!compared) return `  ${label.padEnd(42)} ${times}`;
+    const ratios = rounds.map((round) => pick(round) / round.minimal);
+    return `  ${label.padEnd(42)} ${times.padEnd(28)} ratio ${spread(ratios, ratio)}`;
+  };
+  const direct = median(rounds.map((round) => round.direct / round.minimal));
   return [
     `cpu ${rate}x`,
-    `  minimal app, first screen           ${spread(
-      series((r) => r.minimal),
-      ms,
-    )}`,
-    `  app on /searchOptions, menu         ${spread(
-      series((r) => r.direct),
-      ms,
-    )}   ratio ${ratioRow(direct)}` + `  [${goal(median(direct), GOAL_COLD_START, rounds.length)}]`,
-    `  app on /, splash picture painted    ${spread(
-      series((r) => r.splashPainted),
-      ms,
-    )}   ratio ${ratioRow(ratios((r) => r.splashPainted))}`,
-    `  app on /, menu                      ${spread(
-      series((r) => r.splashMenu),
-      ms,
-    )}`,
-    `  app on /, menu less the ${SPLASH_MS} ms splash ${spread(
-      series((r) => r.splashMenu - SPLASH_MS),
-      ms,
-    )}   ratio ` +
-      `${ratioRow(ratios((r) => r.splashMenu - SPLASH_MS))}  (credits the app with work done during the splash)`,
-    `  app on /, menu after the splash period ends ${spread(
-      series((r) => r.splashMenu - r.splashPainted - SPLASH_MS),
-      ms,
-    )}`,
+    row('minimal app, first screen', (r) => r.minimal),
+    `${row('app on /searchOptions, menu', (r) => r.direct, true)} ` +
+      `[${goal(direct, GOAL_COLD_START, rounds.length)}]`,
+    row('app on /, splash picture painted', (r) => r.splashPainted, true),
+    row('app on /, menu', (r) => r.splashMenu),
+    `${row(`app on /, menu less the ${SPLASH_MS} ms splash`, (r) => r.splashMenu - SPLASH_MS, true)} ` +
+      '(credits the app with work done during the splash)',
   ];
 }
 
