@@ -26,16 +26,6 @@ export const APP_STATE_KEYS = {
   StateRazaoSocial: 'qo_StateRazaoSocial',
 } as const;
 
-/** A stored value, or `fallback` when the entry is missing or of another type. */
-function restored<T>(read: () => T | undefined, fallback: T): T {
-  try {
-    return read() ?? fallback;
-  } catch {
-    // An entry of another type is as good as no entry.
-    return fallback;
-  }
-}
-
 /**
  * The one observable store of the app-wide state. Three fields persist: a
  * write goes to the preference store at once (its in-memory copy is current
@@ -58,9 +48,10 @@ export class QoAppState {
     const { TelegramId, CnpjBase, StateRazaoSocial } = APP_STATE_DEFAULTS;
     return new QoAppState(prefs, {
       ...APP_STATE_DEFAULTS,
-      TelegramId: restored(() => prefs.getInt(APP_STATE_KEYS.TelegramId), TelegramId),
-      CnpjBase: restored(() => prefs.getString(APP_STATE_KEYS.CnpjBase), CnpjBase),
-      StateRazaoSocial: restored(() => prefs.getString(APP_STATE_KEYS.StateRazaoSocial), StateRazaoSocial),
+      // A missing entry, or one of another type, leaves the field at its default.
+      TelegramId: prefs.getInt(APP_STATE_KEYS.TelegramId) ?? TelegramId,
+      CnpjBase: prefs.getString(APP_STATE_KEYS.CnpjBase) ?? CnpjBase,
+      StateRazaoSocial: prefs.getString(APP_STATE_KEYS.StateRazaoSocial) ?? StateRazaoSocial,
     });
   }
 

@@ -2,14 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { decodePreference, encodePreference, isInt64, type PreferenceValue } from './preference_codec';
 
-/** A typed read of an entry that holds a value of another type. */
-export class PreferenceTypeError extends TypeError {
-  constructor(key: string, expected: string, found: string) {
-    super(`Preference "${key}" holds ${found}, not ${expected}`);
-    this.name = 'PreferenceTypeError';
-  }
-}
-
 /**
  * The app's preference store: every entry is loaded into memory when the store
  * is opened, so reads are synchronous and see every write at once; writes go
@@ -37,18 +29,22 @@ export class QoPreferences {
     return this.entries.has(key);
   }
 
-  /** The integer under `key`, undefined when there is none; throws for another type. */
+  /**
+   * The integer under `key`; undefined when there is none, or when the entry holds a value of
+   * another type (as good as no entry to every reader of the app).
+   */
   getInt(key: string): bigint | undefined {
-    const entry = this.typed(key, 'int', 'an integer');
-    return entry?.value;
+    return this.typed(key, 'int')?.value;
   }
 
+  /** The text under `key`; undefined when there is none or it holds another type. */
   getString(key: string): string | undefined {
-    return this.typed(key, 'string', 'a text')?.value;
+    return this.typed(key, 'string')?.value;
   }
 
+  /** The truth value under `key`; undefined when there is none or it holds another type. */
   getBool(key: string): boolean | undefined {
-    return this.typed(key, 'bool', 'a truth value')?.value;
+    return this.typed(key, 'bool')?.value;
   }
 
   setInt(key: string, value: bigint): void {
@@ -67,12 +63,9 @@ export class QoPreferences {
   private typed<T extends PreferenceValue['type']>(
     key: string,
     type: T,
-    description: string,
   ): Extract<PreferenceValue, { type: T }> | undefined {
     const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    if (entry.type !== type) throw new PreferenceTypeError(key, description, describe(entry));
-    return entry as Extract<PreferenceValue, { type: T }>;
+    return entry?.type === type ? (entry as Extract<PreferenceValue, { type: T }>) : undefined;
   }
 
   private write(key: string, value: Exclude<PreferenceValue, { type: 'unknown' }>): void {
@@ -80,18 +73,5 @@ export class QoPreferences {
     // Fire and forget: the in-memory copy is already current, and a failed
     // write only means the next start restores the older value.
     AsyncStorage.setItem(key, encodePreference(value)).catch(() => undefined);
-  }
-}
-
-function describe(entry: PreferenceValue): string {
-  switch (entry.type) {
-    case 'int':
-      return 'an integer';
-    case 'string':
-      return 'a text';
-    case 'bool':
-      return 'a truth value';
-    case 'unknown':
-      return 'a value of unknown type';
   }
 }

@@ -48,6 +48,14 @@ describe('palettes and styles', () => {
     }
   });
 
+  it('is one palette per brightness, with its text styles made once', () => {
+    expect(QuokitTheme.of('light')).toBe(light);
+    expect(QuokitTheme.of('dark')).toBe(dark);
+    expect(light.typography).toBe(light.typography);
+    expect(light.bodyMedium).toBe(light.bodyMedium);
+    expect(dark.labelMedium).not.toBe(light.labelMedium);
+  });
+
   it('makes the four text styles from the palette', () => {
     expect(light.headlineMedium).toEqual({
       fontFamily: 'Outfit',

@@ -17,19 +17,14 @@ export function themeModeOf(stored: boolean | undefined): ThemeMode {
 
 /** The stored theme mode; follows the device when there is no entry or no truth value. */
 export function readThemeMode(prefs: QoPreferences): ThemeMode {
-  try {
-    return themeModeOf(prefs.getBool(THEME_MODE_KEY));
-  } catch {
-    // Nothing in the app writes this key; a value of another type counts as none.
-    return 'system';
-  }
+  return themeModeOf(prefs.getBool(THEME_MODE_KEY));
 }
 
 /** The palette of one brightness: eight colours and the four text styles. */
 export abstract class QuokitTheme {
   /** The palette for the brightness in force at a view. */
   static of(brightness: Brightness): QuokitTheme {
-    return brightness === 'dark' ? new DarkModeTheme() : new LightModeTheme();
+    return brightness === 'dark' ? DARK : LIGHT;
   }
 
   abstract readonly primary: string;
@@ -41,8 +36,12 @@ export abstract class QuokitTheme {
   abstract readonly error: string;
   abstract readonly info: string;
 
+  private built?: ThemeTypography;
+
+  /** Made once per palette, on first use (the colours are fields of the subclasses). */
   get typography(): ThemeTypography {
-    return new ThemeTypography(this);
+    this.built ??= new ThemeTypography(this);
+    return this.built;
   }
 
   get headlineMedium(): QoTextStyle {
@@ -84,26 +83,24 @@ export class DarkModeTheme extends QuokitTheme {
   readonly info = argb(0xffffffff);
 }
 
-/** The four named text styles of a palette, each made anew on every read. */
+/** The four named text styles of a palette, made once with it. */
 export class ThemeTypography {
-  constructor(readonly theme: QuokitTheme) {}
+  readonly headlineMedium: QoTextStyle;
+  readonly titleSmall: QoTextStyle;
+  readonly bodyMedium: QoTextStyle;
+  readonly labelMedium: QoTextStyle;
 
-  get headlineMedium(): QoTextStyle {
-    return fontStyle('Outfit', { color: this.theme.primaryText, fontSize: 24, fontWeight: 400 });
-  }
-
-  get titleSmall(): QoTextStyle {
-    return fontStyle('Readex Pro', { color: this.theme.info, fontSize: 16, fontWeight: 500 });
-  }
-
-  get bodyMedium(): QoTextStyle {
-    return fontStyle('Readex Pro', { color: this.theme.primaryText, fontSize: 14, fontWeight: 400 });
-  }
-
-  get labelMedium(): QoTextStyle {
-    return fontStyle('Readex Pro', { color: this.theme.secondaryText, fontSize: 14, fontWeight: 400 });
+  constructor(readonly theme: QuokitTheme) {
+    this.headlineMedium = fontStyle('Outfit', { color: theme.primaryText, fontSize: 24, fontWeight: 400 });
+    this.titleSmall = fontStyle('Readex Pro', { color: theme.info, fontSize: 16, fontWeight: 500 });
+    this.bodyMedium = fontStyle('Readex Pro', { color: theme.primaryText, fontSize: 14, fontWeight: 400 });
+    this.labelMedium = fontStyle('Readex Pro', { color: theme.secondaryText, fontSize: 14, fontWeight: 400 });
   }
 }
+
+// One palette per brightness for the whole app: views compare and memoise by it.
+const LIGHT: QuokitTheme = new LightModeTheme();
+const DARK: QuokitTheme = new DarkModeTheme();
 
 /** The brightness in force below the root view. */
 export const BrightnessContext = createContext<Brightness>('light');
