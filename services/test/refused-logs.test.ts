@@ -43,9 +43,13 @@ describe('refused requests in the log', () => {
         .map(
           (line) => JSON.parse(line) as { msg: string; status?: number; refused?: Record<string, number> },
         );
-      const requests = lines.filter((line) => line.msg === 'request').map((line) => line.status);
+      // In status order: a refusal's line and the next request's may be written either way round.
+      const requests = lines
+        .filter((line) => line.msg === 'request')
+        .map((line) => line.status ?? 0)
+        .sort((a, b) => a - b);
       const summaries = lines.filter((line) => line.msg === 'requests refused').map((line) => line.refused);
-      assert.deepEqual(requests, level === 'info' ? [200, 200] : [200, 200, 429, 429, 429, 405]);
+      assert.deepEqual(requests, level === 'info' ? [200, 200] : [200, 200, 405, 429, 429, 429]);
       // The summary written as the service stops.
       assert.deepEqual(summaries, [{ 405: 1, 429: 3 }]);
     });
