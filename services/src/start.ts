@@ -51,7 +51,10 @@ await runMain(async () => {
   }, log);
 
   const started = [
-    await listen(await buildRegistryApp(settings.registry, reader, registry.limits), settings.registry),
+    await listen(
+      await buildRegistryApp(settings.registry, reader, registry.limits, registry),
+      settings.registry,
+    ),
     await listen(await buildSsnApp(settings.ssn), settings.ssn),
     await listen(await buildGeradorApp(settings.gerador), settings.gerador),
   ];

@@ -21,6 +21,7 @@ import { type App, listen } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
+import { assertPublished, checkAnswersOf, isChecked } from './published-schema.ts';
 
 /** A temporary folder, removed after the suite (call it in the suite's body, not in a hook). */
 export function tempDir(prefix = 'orvanto-services-'): string {
@@ -38,9 +39,13 @@ export async function sampleDatabase(dir: string, companies = 200, seed?: number
   return database;
 }
 
-/** Starts an app on a free loopback port; the caller closes the app. */
+/**
+ * Starts an app on a free loopback port; the caller closes the app. Every answer getJson reads from
+ * it is then checked against the schema the app publishes.
+ */
 export async function serve(app: App): Promise<string> {
   const { url } = await listen(app, testServerSettings());
+  checkAnswersOf(url);
   return url;
 }
 
@@ -100,6 +105,7 @@ export async function getJson(url: string, init?: RequestInit): Promise<JsonResp
   } catch {
     // left undefined: the test decides whether that is a fault
   }
+  if ((init?.method ?? 'GET') === 'GET' && isChecked(url)) await assertPublished(url, response.status, text);
   return { status: response.status, headers: response.headers, text, body };
 }
 

@@ -13,6 +13,13 @@ import Fastify, {
   type FastifyServerOptions,
   type onRequestHookHandler,
 } from 'fastify';
+import {
+  type ApiAbout,
+  commonErrors,
+  healthAnswers,
+  type JsonSchema,
+  registerApiDescription,
+} from './api-description.ts';
 import { type ErrorBody, errorBody, prettyJson } from './json.ts';
 import { pseudonym } from './privacy.ts';
 import { RefusalTally } from './refusal-tally.ts';
@@ -96,6 +103,10 @@ export interface AppOptions {
   health?: () => Record<string, unknown>;
   /** Why the service cannot do its work now, which GET /health answers with 503, or null. */
   unavailable?: () => Promise<string | null>;
+  /** The schemas of those fields, for the service's description. */
+  healthFields?: Record<string, JsonSchema>;
+  /** The title and summary of the service's OpenAPI description. */
+  about: ApiAbout;
 }
 
 // Each request asks for its keys several times (the log line, each rate limit, the read
@@ -133,6 +144,8 @@ export async function createApp({
   messages,
   health,
   unavailable,
+  healthFields,
+  about,
 }: AppOptions): Promise<App> {
   const options: FastifyServerOptions = {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, base: { service } },
@@ -186,6 +199,9 @@ export async function createApp({
   );
 
   app.setReplySerializer((payload) => prettyJson(payload));
+  // The routes' response schemas describe their answers (in /openapi.json) and are checked by the
+  // tests; answers are still written out pretty-printed, with every field.
+  app.setSerializerCompiler(() => (payload) => prettyJson(payload));
   const logsRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -281,13 +297,19 @@ export async function createApp({
   await app.register(cors, {
     origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'OPTIONS'],
+    // Beyond the headers a browser always shows a script: what a client needs to revalidate and
+    // to wait after a 429 or 503.
+    exposedHeaders: ['ETag', 'Retry-After'],
   });
 
   // Only for its limiters (see rateLimitHooks); it limits no route by itself.
   await app.register(rateLimit, { global: false });
 
+  await registerApiDescription(app, about);
+
   const startedAt = Date.now();
-  app.get('/health', async (_request, reply) => {
+  const healthSchemas = { ...commonErrors(false), ...healthAnswers(healthFields) };
+  app.get('/health', { schema: { response: healthSchemas } }, async (_request, reply) => {
     const reason = (await unavailable?.()) ?? null;
     if (reason !== null) void reply.code(503).header('retry-after', '5');
     return {

@@ -13,7 +13,7 @@ await startService({
   start: async (settings, flags) => {
     const registry = readRegistrySettings(flags);
     const reader = await openRegistryReader(registry, (text) => console.error(text));
-    const app = await buildRegistryApp(settings, reader, registry.limits);
+    const app = await buildRegistryApp(settings, reader, registry.limits, registry);
     return { app, close: () => reader.close() };
   },
 });

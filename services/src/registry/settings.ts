@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { type FlagValues, parseBoolean, SettingsError } from '../lib/settings.ts';
 import type { ClientLimitSettings } from './http/client-limits.ts';
 import { DEFAULT_DATABASE } from '../lib/paths.ts';
+import { DEFAULT_CACHE_MAX_AGE_S } from './http/caching.ts';
 
 export interface RegistrySettings {
   database: string;
@@ -24,6 +25,8 @@ export interface RegistrySettings {
    * representatives) and the phones and e-mail of individual entrepreneurs and MEIs.
    */
   hidePersonalData: boolean;
+  /** Seconds that caches and clients may keep an answer (Cache-Control: max-age). */
+  cacheMaxAgeS: number;
 }
 
 export const REGISTRY_FLAGS = {
@@ -38,7 +41,11 @@ export const REGISTRY_FLAGS = {
   'cost-limit': { type: 'string' },
   'cost-limit-address': { type: 'string' },
   'hide-personal-data': { type: 'boolean' },
+  'cache-max-age': { type: 'string' },
 } as const;
+
+// A day at most: a cache then holds an answer at most a day past the import of a new release.
+const MAX_CACHE_AGE_S = 86_400;
 
 // A page of establishments is built whole in memory, about 15 KB each at its peak: 5,000 keep
 // one answer under 100 MB.
@@ -64,7 +71,8 @@ export const REGISTRY_USAGE = `  --db FILE                   registry database (
   --cost-limit MS             database time per minute per client, in ms (default 20000)
   --cost-limit-address MS     database time per minute per address, in ms (default 60000)
   --hide-personal-data        leave out partners' names and the CPF (masked), phones and e-mail of
-                              individual entrepreneurs (or ORVANTO_REGISTRY_HIDE_PERSONAL_DATA=true)`;
+                              individual entrepreneurs (or ORVANTO_REGISTRY_HIDE_PERSONAL_DATA=true)
+  --cache-max-age S           seconds caches may keep an answer, 0 to 86400 (default 21600, 6 h)`;
 
 type Env = Record<string, string | undefined>;
 
@@ -113,6 +121,15 @@ export function readRegistrySettings(flags: FlagValues, env: Env = process.env):
     workers: whole(flags, env, 'workers', defaultWorkers(), 1, 'the number of reading threads'),
     readBudgetMs: whole(flags, env, 'read-budget', 5000, 1, 'the read budget'),
     queueLimit: whole(flags, env, 'queue-limit', 256, 1, 'the queue limit'),
+    cacheMaxAgeS: whole(
+      flags,
+      env,
+      'cache-max-age',
+      DEFAULT_CACHE_MAX_AGE_S,
+      0,
+      'the cache max-age',
+      MAX_CACHE_AGE_S,
+    ),
     limits: {
       concurrencyPerClient: whole(flags, env, 'concurrency', 2, 0, 'the concurrency limit'),
       concurrencyPerAddress: whole(

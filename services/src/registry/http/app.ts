@@ -11,7 +11,10 @@ import {
 } from '../../lib/http.ts';
 import { PORTUGUESE_MESSAGES } from '../../lib/portuguese-messages.ts';
 import type { ServerSettings } from '../../lib/settings.ts';
+import { DEFAULT_CACHE_MAX_AGE_S, importedAt, sendKeepable } from './caching.ts';
 import { ClientLimits, type ClientLimitSettings, NO_CLIENT_LIMITS } from './client-limits.ts';
+import { EMPTY_FORM_ROUTE, LOOKUP_ROUTE, SEARCH_ROUTE } from './route-schemas.ts';
+import { registryHealthFields } from '../core/answer-schema.ts';
 import { parseCnpjQuery } from '../core/cnpj-query.ts';
 import { type ReadOptions, ReadRefused, type ReaderAnswer, type RegistryReader } from '../core/reader.ts';
 import { searchWords } from '../core/search-words.ts';
@@ -51,10 +54,16 @@ const messages: CommonMessages = {
     'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome} e GET /health.',
 };
 
+export interface AnswerSettings {
+  /** Seconds of Cache-Control: max-age on every 200. */
+  cacheMaxAgeS: number;
+}
+
 export async function buildRegistryApp(
   settings: ServerSettings,
   reader: RegistryReader,
   clientLimits: ClientLimitSettings = NO_CLIENT_LIMITS,
+  answers: AnswerSettings = { cacheMaxAgeS: DEFAULT_CACHE_MAX_AGE_S },
 ): Promise<App> {
   const app = await createApp({
     service: 'registry',
@@ -62,6 +71,12 @@ export async function buildRegistryApp(
     messages,
     health: () => ({ registry: reader.info() }),
     unavailable: () => reader.unavailable(),
+    healthFields: registryHealthFields,
+    about: {
+      title: 'Orvanto CNPJ registry',
+      description:
+        "The Receita Federal's open CNPJ data: companies, partners, tax regime and establishments by CNPJ, and companies by name. Answers change only when a new monthly release is imported.",
+    },
   });
   const onRequest = rateLimitHooks(app, settings, messages);
   const badRequest = (reply: FastifyReply, message: string): FastifyReply =>
@@ -85,6 +100,9 @@ export async function buildRegistryApp(
       const answer = await read({ client, address });
       cost = answer.costMs;
       const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+      if (answer.status === 200) {
+        return sendKeepable(request, reply, body, importedAt(reader.info()), answers.cacheMaxAgeS);
+      }
       return reply.code(answer.status).type('application/json; charset=utf-8').send(body);
     } catch (error) {
       if (!(error instanceof ReadRefused)) throw error;
@@ -102,9 +120,9 @@ export async function buildRegistryApp(
     if (!query.ok) return badRequest(reply, query.message);
     return send(request, reply, (from) => reader.search(query.words, from));
   };
-  app.get('/pj/razao', { onRequest }, byName);
-  app.get('/pj/razao/', { onRequest }, byName);
-  app.get('/pj/razao/:name', { onRequest }, byName);
+  app.get('/pj/razao', { ...EMPTY_FORM_ROUTE, onRequest }, byName);
+  app.get('/pj/razao/', { ...EMPTY_FORM_ROUTE, onRequest }, byName);
+  app.get('/pj/razao/:name', { ...SEARCH_ROUTE, onRequest }, byName);
 
   const byCnpj = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const params = request.query as Record<string, unknown>;
@@ -119,8 +137,8 @@ export async function buildRegistryApp(
     const page = typeof pageText === 'string' ? Number(pageText) : 1;
     return send(request, reply, (from) => reader.lookup(parsed.query, { page, ...from }));
   };
-  app.get('/pj/', { onRequest }, byCnpj);
-  app.get('/pj/:cnpj', { onRequest }, byCnpj);
+  app.get('/pj/', { ...EMPTY_FORM_ROUTE, onRequest }, byCnpj);
+  app.get('/pj/:cnpj', { ...LOOKUP_ROUTE, onRequest }, byCnpj);
 
   return app;
 }
