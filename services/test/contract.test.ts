@@ -6,28 +6,23 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { App } from '../src/lib/http.ts';
 import { prettyJson } from '../src/lib/json.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
-import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { parseCnpjQuery } from '../src/registry/core/cnpj-query.ts';
 import { importRelease } from '../src/registry/sqlite/importer.ts';
 import { localReader } from '../src/registry/sqlite/local-reader.ts';
-import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { PgRegistryReader } from '../src/registry/pg/store.ts';
 import type { RegistryReader } from '../src/registry/core/reader.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
 import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
-import { getJson, serve, tempDir } from './helpers.ts';
 import {
-  afterOnPostgres,
-  beforeOnPostgres,
-  itOnPostgres,
-  noteSkipped,
-  skipWithoutPostgres,
-  testDatabase,
-} from './pg-cluster.ts';
+  getJson,
+  servePostgresRelease,
+  serveReader,
+  type ServedReader as Served,
+  tempDir,
+} from './helpers.ts';
+import { beforeOnPostgres, itOnPostgres, noteSkipped, skipWithoutPostgres } from './pg-cluster.ts';
 
 const PAGE = 5;
 
@@ -175,23 +170,6 @@ const CASES: [path: string, status: number, body: unknown][] = [
   ],
 ];
 
-interface Served {
-  url: string;
-  close: () => Promise<void>;
-}
-
-async function serveReader(reader: RegistryReader): Promise<Served> {
-  const app: App = await buildRegistryApp(testServerSettings(), reader);
-  const url = await serve(app);
-  return {
-    url,
-    close: async () => {
-      await app.close();
-      await reader.close();
-    },
-  };
-}
-
 /**
  * The individual entrepreneurs of a registry whose names end with the owner's CPF, with a search of
  * their names' first words.
@@ -330,18 +308,15 @@ describe('the registry contract', () => {
   });
 
   describe('PostgreSQL store', () => {
-    // Closed before the database is dropped (after hooks run in the order they are declared).
-    afterOnPostgres(async () => {
-      await servers.postgres?.close();
+    const postgres = servePostgresRelease('contract', () => release, PAGE);
+    beforeOnPostgres(async () => {
+      servers.postgres = postgres.served;
+      pgReader = postgres.reader;
+    });
+    after(() => {
       delete servers.postgres;
     });
-    const database = testDatabase('contract');
     let pgReader: PgRegistryReader | undefined;
-    beforeOnPostgres(async () => {
-      await importReleaseToPostgres({ source: release, url: database.url, readers: 2 });
-      pgReader = await PgRegistryReader.open(database.url, { maxEstablishments: PAGE, watchIntervalMs: 0 });
-      servers.postgres = await serveReader(pgReader);
-    });
 
     table('postgres');
 
@@ -349,7 +324,7 @@ describe('the registry contract', () => {
       itOnPostgres(
         `answers individual entrepreneurs ${hidden ? 'without' : 'with'} their CPFs by the setting`,
         async () => {
-          const reader = await PgRegistryReader.open(database.url, {
+          const reader = await PgRegistryReader.open(postgres.url, {
             maxEstablishments: PAGE,
             watchIntervalMs: 0,
             answers: { hidePersonalData: hidden },

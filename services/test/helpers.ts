@@ -21,6 +21,10 @@ import { type App, listen } from '../src/lib/http.ts';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
+import type { RegistryReader } from '../src/registry/core/reader.ts';
+import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
+import { PgRegistryReader } from '../src/registry/pg/store.ts';
+import { afterOnPostgres, beforeOnPostgres, testDatabase } from './pg-cluster.ts';
 import { assertPublished, checkAnswersOf, isChecked } from './published-schema.ts';
 
 /** A temporary folder, removed after the suite (call it in the suite's body, not in a hook). */
@@ -50,6 +54,52 @@ export async function serve(app: App): Promise<string> {
 }
 
 export type ServiceName = 'registry' | 'ssn' | 'gerador';
+
+export interface ServedReader {
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** A registry app over the reader (or the app given) on loopback; close() ends both. */
+export async function serveReader(reader: RegistryReader, app?: App): Promise<ServedReader> {
+  const served = app ?? (await buildRegistryApp(testServerSettings(), reader));
+  const url = await serve(served);
+  return {
+    url,
+    close: async () => {
+      await served.close();
+      await reader.close();
+    },
+  };
+}
+
+/**
+ * A release imported into a PostgreSQL database of the suite's own and served on loopback when
+ * PostgreSQL is there (call it in the suite's body); closed before the database is dropped.
+ */
+export function servePostgresRelease(
+  label: string,
+  release: () => string,
+  pageSize: number,
+): { served?: ServedReader; reader?: PgRegistryReader; url: string } {
+  const handle: { served?: ServedReader; reader?: PgRegistryReader; url: string } = { url: '' };
+  // Declared first, so that it runs before the database is dropped (after hooks run in order).
+  afterOnPostgres(async () => {
+    await handle.served?.close();
+    delete handle.served;
+  });
+  const database = testDatabase(label);
+  beforeOnPostgres(async () => {
+    handle.url = database.url;
+    await importReleaseToPostgres({ source: release(), url: database.url, readers: 2 });
+    handle.reader = await PgRegistryReader.open(database.url, {
+      maxEstablishments: pageSize,
+      watchIntervalMs: 0,
+    });
+    handle.served = await serveReader(handle.reader);
+  });
+  return handle;
+}
 
 /**
  * The three services on loopback ports for the suite, over a sample registry of
