@@ -20,7 +20,13 @@ beforeAll(async () => {
   for (const name of ['registry', 'ssn', 'generator'] as const) {
     servers[name] = await startHttpServer((request, response) => {
       const status = request.url?.includes('missing') ? 404 : 200;
-      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      // Validators as the registry sends them: a client that stored them could ask for a 304.
+      response.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        etag: '"v1"',
+        'last-modified': 'Thu, 05 Nov 2026 04:31:12 GMT',
+        'cache-control': 'public, max-age=21600',
+      });
       response.end(JSON.stringify({ server: name }));
     });
     mockOrigins[name] = servers[name].origin;
@@ -118,6 +124,12 @@ describe('the request each call sends', () => {
     expect(received.map((request) => [request.method, request.target])).toEqual([['GET', target]]);
     // nothing of the call name, and no header of the app's own, reaches the server
     expect(Object.keys(received[0].headers).filter((name) => name.startsWith('x-'))).toEqual([]);
+    // nor any validator, even asked again: the app reads every answer as text and never gets a 304
+    await send();
+    const validators = received.flatMap((request) =>
+      Object.keys(request.headers).filter((name) => name.startsWith('if-')),
+    );
+    expect(validators).toEqual([]);
   });
 });
 
