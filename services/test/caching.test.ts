@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { testServerSettings } from '../src/lib/settings.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { notModified, validators } from '../src/registry/http/caching.ts';
-import { ReadRefused, type RegistryReader } from '../src/registry/core/reader.ts';
+import { bytesDigest, ReadRefused, type RegistryReader } from '../src/registry/core/reader.ts';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { readRegistrySettings } from '../src/registry/settings.ts';
 import { importRelease } from '../src/registry/sqlite/importer.ts';
@@ -27,7 +27,7 @@ const IMPORTED_AT = '2026-11-05T04:31:12.345Z';
 const LAST_MODIFIED = 'Thu, 05 Nov 2026 04:31:12 GMT';
 
 describe('the validators of an answer', () => {
-  const body = new TextEncoder().encode('{"a": 1}\n');
+  const body = bytesDigest(new TextEncoder().encode('{"a": 1}\n'));
   const answer = validators(IMPORTED_AT, body);
 
   it('tag the release and the bytes, and date the import to the second', () => {
@@ -36,7 +36,7 @@ describe('the validators of an answer', () => {
     assert.equal(validators(IMPORTED_AT, body).etag, answer.etag);
     const others = [
       validators('2026-12-05T04:31:12.345Z', body),
-      validators(IMPORTED_AT, new TextEncoder().encode('{"a": 2}\n')),
+      validators(IMPORTED_AT, bytesDigest(new TextEncoder().encode('{"a": 2}\n'))),
       validators(null, body),
     ];
     for (const other of others) assert.notEqual(other.etag, answer.etag);

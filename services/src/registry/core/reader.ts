@@ -1,6 +1,7 @@
 // What the registry's HTTP app asks of a store: lookups and name searches answered as finished JSON
 // text, with what each one cost, so that the app does no database work and no large serializing
 // on its event loop. Any store (SQLite in worker threads, in-process, PostgreSQL) can sit behind it.
+import { createHash } from 'node:crypto';
 import { errorBody, prettyJson } from '../../lib/json.ts';
 import type { LookupResult, SearchResult } from './answer.ts';
 import type { CnpjQuery } from './cnpj-query.ts';
@@ -14,6 +15,11 @@ export interface ReaderAnswer {
   body: Uint8Array<ArrayBuffer>;
   /** Time spent on the database work, in ms; what a client is charged for the request. */
   costMs: number;
+  /**
+   * A hash of a 200's body, for its ETag: made where the bytes are made (in a reading thread on
+   * SQLite), so that a large answer is not read through once more on the event loop.
+   */
+  digest?: string;
 }
 
 export interface ReadOptions {
@@ -65,12 +71,22 @@ export function jsonBytes(value: unknown): Uint8Array<ArrayBuffer> {
   return encoder.encode(prettyJson(value)) as Uint8Array<ArrayBuffer>;
 }
 
+/** The digest of an answer's bytes (see ReaderAnswer.digest). */
+export function bytesDigest(body: Uint8Array): string {
+  return createHash('sha256').update(body).digest('base64url');
+}
+
+function found(value: unknown, costMs: number): ReaderAnswer {
+  const body = jsonBytes(value);
+  return { status: 200, body, costMs, digest: bytesDigest(body) };
+}
+
 export function lookupAnswer(result: LookupResult, costMs: number): ReaderAnswer {
   return result.found
-    ? { status: 200, body: jsonBytes(result.body), costMs }
+    ? found(result.body, costMs)
     : { status: 404, body: jsonBytes(errorBody(404, result.message)), costMs };
 }
 
 export function searchAnswer(result: SearchResult, costMs: number): ReaderAnswer {
-  return { status: 200, body: jsonBytes(result), costMs };
+  return found(result, costMs);
 }

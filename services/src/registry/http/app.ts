@@ -16,7 +16,13 @@ import { ClientLimits, type ClientLimitSettings, NO_CLIENT_LIMITS } from './clie
 import { EMPTY_FORM_ROUTE, LOOKUP_ROUTE, SEARCH_ROUTE } from './route-schemas.ts';
 import { registryHealthFields } from '../core/answer-schema.ts';
 import { parseCnpjQuery } from '../core/cnpj-query.ts';
-import { type ReadOptions, ReadRefused, type ReaderAnswer, type RegistryReader } from '../core/reader.ts';
+import {
+  bytesDigest,
+  type ReadOptions,
+  ReadRefused,
+  type ReaderAnswer,
+  type RegistryReader,
+} from '../core/reader.ts';
 import { searchWords } from '../core/search-words.ts';
 
 const INT64_MAX = 9223372036854775807n;
@@ -101,7 +107,8 @@ export async function buildRegistryApp(
       cost = answer.costMs;
       const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
       if (answer.status === 200) {
-        return sendKeepable(request, reply, body, importedAt(reader.info()), answers.cacheMaxAgeS);
+        const digest = answer.digest ?? bytesDigest(body);
+        return sendKeepable(request, reply, body, digest, importedAt(reader.info()), answers.cacheMaxAgeS);
       }
       return reply.code(answer.status).type('application/json; charset=utf-8').send(body);
     } catch (error) {

@@ -23,15 +23,13 @@ export function importedAt(info: Record<string, unknown>): string | null {
 }
 
 /**
- * The ETag hashes the release with the answer's bytes: another release changes every tag, and
- * within a release a tag changes only with the bytes (another page size, hidden personal data, a
- * new field), never with when or by whom the answer was read.
+ * The ETag hashes the release with the digest of the answer's bytes: another release changes every
+ * tag, and within a release a tag changes only with the bytes (another page size, hidden personal
+ * data, a new field), never with when or by whom the answer was read.
  */
-export function validators(release: string | null, body: Uint8Array): Validators {
+export function validators(release: string | null, digest: string): Validators {
   const hash = createHash('sha256')
-    .update(release ?? '')
-    .update('\n')
-    .update(body)
+    .update(`${release ?? ''}\n${digest}`)
     .digest('base64url')
     .slice(0, 27);
   const time = release === null ? Number.NaN : Date.parse(release);
@@ -81,10 +79,11 @@ export function sendKeepable(
   request: FastifyRequest,
   reply: FastifyReply,
   body: Buffer,
+  digest: string,
   release: string | null,
   maxAgeS: number,
 ): FastifyReply {
-  const answer = validators(release, body);
+  const answer = validators(release, digest);
   void reply.header('etag', answer.etag).header('cache-control', cacheControl(maxAgeS));
   if (answer.lastModified !== null) void reply.header('last-modified', answer.lastModified);
   const conditions = {
