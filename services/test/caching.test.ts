@@ -12,6 +12,7 @@ import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { readRegistrySettings } from '../src/registry/settings.ts';
 import { importRelease } from '../src/registry/sqlite/importer.ts';
 import { localReader } from '../src/registry/sqlite/local-reader.ts';
+import { WorkerPool } from '../src/registry/sqlite/pool.ts';
 import { RegistryStore } from '../src/registry/sqlite/store.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import {
@@ -216,6 +217,23 @@ describe('answers that caches can keep', () => {
   });
 
   describe('SQLite store', () => {
+    it('gives the same ETags through the reading threads as in-process, the same release and bytes', async () => {
+      const inProcess = await tagsOf(sqlite!.url);
+      const pool = await WorkerPool.start({
+        database: sqliteFile,
+        pageSize: 5,
+        workers: 1,
+        budgetMs: 5000,
+        queueLimit: 16,
+      });
+      const threads = await serveReader(pool);
+      try {
+        assert.deepEqual(await tagsOf(threads.url), inProcess);
+      } finally {
+        await threads.close();
+      }
+    });
+
     keepableAnswers(
       'sqlite',
       () => sqlite!,

@@ -7,7 +7,8 @@ import { generateNumbers } from './generate.ts';
 
 const messages: CommonMessages = {
   ...PORTUGUESE_MESSAGES,
-  notFound: 'Endereço não encontrado. Este serviço responde a GET /gerador e GET /health.',
+  notFound:
+    'Endereço não encontrado. Este serviço responde a GET /gerador, GET /health e GET /openapi.json (a descrição da API).',
 };
 
 const pair = (digits: string, pattern: string): JsonSchema =>

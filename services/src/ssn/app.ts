@@ -8,7 +8,8 @@ import { checkSsn } from './rules.ts';
 const MAX_SSN_INPUT = 64;
 
 const messages: CommonMessages = {
-  notFound: 'Not found. This service answers GET /ssn?ssn=123-45-6789 and GET /health.',
+  notFound:
+    'Not found. This service answers GET /ssn?ssn=123-45-6789, GET /health and GET /openapi.json (its API description).',
   badUrl: 'The address is malformed (a "%" must be followed by two hexadecimal digits of UTF-8).',
   badRequest:
     'The request could not be read; only ASCII may stand in an address, the rest is percent-encoded.',

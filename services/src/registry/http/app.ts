@@ -57,7 +57,7 @@ export function pageProblem(value: unknown, kind: 'base' | 'full'): string | nul
 const messages: CommonMessages = {
   ...PORTUGUESE_MESSAGES,
   notFound:
-    'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome} e GET /health.',
+    'Endereço não encontrado. Este serviço responde a GET /pj/{cnpj}?telegram_id=..., GET /pj/razao/{nome}, GET /health e GET /openapi.json (a descrição da API).',
 };
 
 export interface AnswerSettings {
