@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const checkFile = require('eslint-plugin-check-file');
 const prettier = require('eslint-config-prettier');
 
 /** An import-boundary zone: files under `target` may not import from `forbidden`. */
@@ -8,6 +9,23 @@ function layer(target, forbidden) {
     target,
     from: forbidden,
     message: `${target.slice(2)} imports only from the layers below it (main > pages > app_state > quokit, backend > config).`,
+  };
+}
+
+/** Names of files and folders under `folders` are written in `nameCase`. */
+function fileNameCase(folders, nameCase) {
+  return {
+    files: folders.map((folder) => `${folder}/**/*.*`),
+    ignores: ['**/*.md', '**/*.json'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        { '**/*': nameCase },
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { '**/': nameCase }],
+    },
   };
 }
 
@@ -151,6 +169,16 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  // One file-name case per workspace: snake_case in the app's folders (as its fixed layout names
+  // are), kebab-case in services/. Only a name's first part is checked, so the suffixes tools look
+  // for (.test.ts, .node.test.ts, .e2e.ts, .web.tsx, .d.ts) keep their dots.
+  fileNameCase(['src', 'jest', 'e2e', 'scripts'], 'SNAKE_CASE'),
+  fileNameCase(['services'], 'KEBAB_CASE'),
+  {
+    // Files ESLint does not parse still have their names checked.
+    files: ['{src,jest,e2e,scripts}/**/*.sh', 'services/**/*.sh'],
+    processor: 'check-file/eslint-processor-check-file',
   },
   {
     // Tests load fresh module instances and mocks with require().

@@ -11,7 +11,7 @@ jest.mock(
 
 // expo-linking reads the manifest at import; hand it the app's own config.
 jest.mock('expo-constants', () => {
-  const { expoConfig } = require('./app-config');
+  const { expoConfig } = require('./app_config');
   const constants = { expoConfig, manifest: expoConfig, executionEnvironment: 'bare', appOwnership: null };
   return { __esModule: true, default: constants, ...constants, ExecutionEnvironment: { Bare: 'bare' } };
 });

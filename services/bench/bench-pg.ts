@@ -15,7 +15,7 @@
 // hypervisor took (steal), which on a shared machine explains most of the spread between rounds.
 //
 // Without --database (or ORVANTO_TEST_POSTGRES_URL) a throw-away cluster is started with
-// scripts/pg-cluster.sh. The release is written once into services/data/bench/ (shared with
+// scripts/pg_cluster.sh. The release is written once into services/data/bench/ (shared with
 // bench:services); the figures go to services/data/bench/results-pg-N.txt.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -87,7 +87,7 @@ for (const [name, n] of Object.entries(numbers)) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number of at least 1`);
 }
 
-const clusterScript = fileURLToPath(new URL('../../scripts/pg-cluster.sh', import.meta.url));
+const clusterScript = fileURLToPath(new URL('../../scripts/pg_cluster.sh', import.meta.url));
 const sqliteFile = join(benchDir, 'registry-pg-side.db');
 mkdirSync(benchDir, { recursive: true });
 const report = new Report();

@@ -1,5 +1,5 @@
-// The PostgreSQL server of the tests: the one ORVANTO_TEST_POSTGRES_URL names (scripts/pg-cluster.sh
-// starts a throw-away one: `scripts/pg-cluster.sh run npm test -w services`). Without it the
+// The PostgreSQL server of the tests: the one ORVANTO_TEST_POSTGRES_URL names (scripts/pg_cluster.sh
+// starts a throw-away one: `scripts/pg_cluster.sh run npm test -w services`). Without it the
 // PostgreSQL tests are skipped, with a line that says so; on CI they must run, so there it fails.
 import { randomBytes } from 'node:crypto';
 import { after, before, it } from 'node:test';
@@ -11,14 +11,14 @@ const onCi = /^(1|true)$/i.test(process.env.CI ?? '');
 if (!TEST_POSTGRES_URL && onCi) {
   throw new Error(
     'CI=true but ORVANTO_TEST_POSTGRES_URL is not set: the PostgreSQL tests must not be skipped on CI ' +
-      '(.ci/run starts a cluster; locally: scripts/pg-cluster.sh run npm test -w services)',
+      '(.ci/run starts a cluster; locally: scripts/pg_cluster.sh run npm test -w services)',
   );
 }
 
 /** The reason to give node:test's `skip`, or false when PostgreSQL is there. */
 export const skipWithoutPostgres: string | false = TEST_POSTGRES_URL
   ? false
-  : 'no PostgreSQL: set ORVANTO_TEST_POSTGRES_URL, or run scripts/pg-cluster.sh run npm test -w services';
+  : 'no PostgreSQL: set ORVANTO_TEST_POSTGRES_URL, or run scripts/pg_cluster.sh run npm test -w services';
 
 /**
  * A test that needs PostgreSQL: without it, skipped and counted as skipped. (A skipped suite runs

@@ -1,7 +1,7 @@
 /**
  * The app's font files as browsers load them: WOFF2, less than half the size
  * of the TrueType files Android takes, with the same characters and glyphs
- * (scripts/subset-fonts.ts writes them).
+ * (scripts/subset_fonts.ts writes them).
  */
 import Outfit_400Regular from '../../assets/fonts/Outfit-Regular.woff2';
 import ReadexPro_500Medium from '../../assets/fonts/ReadexPro-Medium.woff2';

@@ -3,10 +3,10 @@
 # folder, a server on a free loopback port (its socket in that folder too, so it cannot clash with
 # any other server on the machine), trust authentication for the local user "postgres".
 #
-#   scripts/pg-cluster.sh run CMD [ARGS...]   start a cluster, run CMD with
+#   scripts/pg_cluster.sh run CMD [ARGS...]   start a cluster, run CMD with
 #                                             ORVANTO_TEST_POSTGRES_URL set, stop it afterwards
-#   scripts/pg-cluster.sh start DIR           start a cluster in DIR (empty or missing); prints its URL
-#   scripts/pg-cluster.sh stop DIR            stop the cluster in DIR and remove DIR
+#   scripts/pg_cluster.sh start DIR           start a cluster in DIR (empty or missing); prints its URL
+#   scripts/pg_cluster.sh stop DIR            stop the cluster in DIR and remove DIR
 #
 # When run as root the server runs as the "postgres" user (initdb refuses root). The binaries come
 # from `pg_config --bindir` (Debian keeps them off PATH); PG_BINDIR overrides it.
@@ -18,7 +18,7 @@ bindir() {
   elif command -v pg_config >/dev/null 2>&1; then
     pg_config --bindir
   else
-    echo 'pg-cluster: PostgreSQL is not installed (apt-get install -y postgresql)' >&2
+    echo 'pg_cluster: PostgreSQL is not installed (apt-get install -y postgresql)' >&2
     return 1
   fi
 }
@@ -81,22 +81,22 @@ stop_cluster() {
 
 case "${1:-}" in
   start)
-    [ $# -eq 2 ] || { echo 'usage: pg-cluster.sh start DIR' >&2; exit 2; }
+    [ $# -eq 2 ] || { echo 'usage: pg_cluster.sh start DIR' >&2; exit 2; }
     start_cluster "$2"
     ;;
   stop)
-    [ $# -eq 2 ] || { echo 'usage: pg-cluster.sh stop DIR' >&2; exit 2; }
+    [ $# -eq 2 ] || { echo 'usage: pg_cluster.sh stop DIR' >&2; exit 2; }
     stop_cluster "$2"
     ;;
   run)
     shift
-    [ $# -ge 1 ] || { echo 'usage: pg-cluster.sh run CMD [ARGS...]' >&2; exit 2; }
+    [ $# -ge 1 ] || { echo 'usage: pg_cluster.sh run CMD [ARGS...]' >&2; exit 2; }
     dir=$(mktemp -d "${TMPDIR:-/tmp}/orvanto-pg-XXXXXX")
     trap 'stop_cluster "$dir"' EXIT
     trap 'exit 130' INT TERM
     ORVANTO_TEST_POSTGRES_URL=$(start_cluster "$dir")
     export ORVANTO_TEST_POSTGRES_URL
-    echo "pg-cluster: PostgreSQL at $ORVANTO_TEST_POSTGRES_URL" >&2
+    echo "pg_cluster: PostgreSQL at $ORVANTO_TEST_POSTGRES_URL" >&2
     "$@"
     ;;
   *)

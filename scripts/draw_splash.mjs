@@ -1,5 +1,5 @@
 // Draws the splash picture (a magnifying glass over a document) as a PNG.
-// Run: node scripts/draw-splash.mjs  ->  assets/images/query_-_Copia.png
+// Run: node scripts/draw_splash.mjs  ->  assets/images/query_-_Copia.png
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
