@@ -112,3 +112,9 @@ function fakeDeviceScheme() {
     },
   };
 }
+
+/** Every test of the file runs on fake timers (the app's animations and delays advance on demand). */
+export function fakeTimersInEachTest(): void {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+}

@@ -1,17 +1,12 @@
 /**
  * A stand-in for the query client's HTTP transport (`sendGet`) in screen
  * tests: it records every request and answers each one as the test says,
- * at once or when the test lets it go. Use it with
- *
- *   const mockTransport = new FakeTransport();
- *   jest.mock('<path to>/backend/api_requests/transport', () =>
- *     mockTransportModule(mockTransport, jest.requireActual('<path to>/backend/api_requests/transport')),
- *   );
- *
- * Everything above the transport (URL building, the response record and its
- * text) is the app's own code.
+ * at once or when the test lets it go. A test file takes one with
+ * `fakeTransportInEachTest()`. Everything above the transport (URL building,
+ * the response record and its text) is the app's own code.
  */
 import type { HttpResponse } from '../src/backend/api_requests/transport';
+import { fakeTimersInEachTest } from './app_harness';
 
 export interface FakeReply {
   readonly status: number;
@@ -77,10 +72,21 @@ export class FakeTransport {
   }
 }
 
-/** The transport module with its `sendGet` answered by `fake`. */
-export function mockTransportModule<T extends object>(fake: FakeTransport, actual: T): T {
-  return {
-    ...actual,
+const TRANSPORT = '../src/backend/api_requests/transport';
+
+/**
+ * The screen tests' set-up, called once at the top of a test file: fake timers in every test,
+ * and the query client's transport answered by the returned fake, which forgets its requests and
+ * answers before each test. The app loads its modules when a test starts it, so the stand-in is
+ * in place by then.
+ */
+export function fakeTransportInEachTest(): FakeTransport {
+  const fake = new FakeTransport();
+  jest.doMock(TRANSPORT, () => ({
+    ...jest.requireActual<object>(TRANSPORT),
     sendGet: (url: string, headers: Readonly<Record<string, string>>) => fake.send(url, headers),
-  };
+  }));
+  fakeTimersInEachTest();
+  beforeEach(() => fake.reset());
+  return fake;
 }

@@ -8,7 +8,7 @@ import { createServer, type Server, type Socket, connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { App } from '../src/lib/http.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
+import { testServerSettings } from './server-settings.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { PgRegistryReader } from '../src/registry/pg/store.ts';

@@ -18,7 +18,7 @@ import { importRelease } from '../src/registry/sqlite/importer.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { WorkerPool } from '../src/registry/sqlite/pool.ts';
 import { type App, listen } from '../src/lib/http.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
+import { testServerSettings } from './server-settings.ts';
 import { writeSampleRelease } from '../src/sample/release-writer.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
 import type { RegistryReader } from '../src/registry/core/reader.ts';

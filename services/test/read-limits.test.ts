@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { App } from '../src/lib/http.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
+import { testServerSettings } from './server-settings.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { ClientLimits, NO_CLIENT_LIMITS } from '../src/registry/http/client-limits.ts';
 import { CostMemory, FairQueue } from '../src/registry/sqlite/fair-queue.ts';

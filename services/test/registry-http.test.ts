@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { cnpjCheckDigits } from '../src/lib/check-digits.ts';
 import type { App } from '../src/lib/http.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
+import { testServerSettings } from './server-settings.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { localReader } from '../src/registry/sqlite/local-reader.ts';
 import { WorkerPool } from '../src/registry/sqlite/pool.ts';

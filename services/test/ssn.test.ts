@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { App } from '../src/lib/http.ts';
-import { testServerSettings } from '../src/lib/settings.ts';
+import { testServerSettings } from './server-settings.ts';
 import { buildSsnApp } from '../src/ssn/app.ts';
 import { checkSsn, type SsnRule } from '../src/ssn/rules.ts';
 import { getJson, rawGet, serve } from './helpers.ts';

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { INT64_MAX, INT64_MIN } from '../quokit/int64';
 import { QoPreferences } from '../quokit/preferences';
 import { QoAppState } from './app_state';
 
@@ -32,9 +33,9 @@ describe('QoAppState', () => {
     await settle();
     expect(fields(await start())).toEqual([12345678901n, '123', 'ACME LTDA', '']);
 
-    (await start()).set({ TelegramId: -(2n ** 63n) });
+    (await start()).set({ TelegramId: INT64_MIN });
     await settle();
-    expect((await start()).get().TelegramId).toBe(-(2n ** 63n));
+    expect((await start()).get().TelegramId).toBe(INT64_MIN);
   });
 
   it('reads a new value at once, before the background write ends', async () => {
@@ -91,7 +92,7 @@ describe('QoAppState', () => {
 
   it('refuses an id beyond 64 bits and keeps the old one', async () => {
     const state = await start();
-    expect(() => state.set({ TelegramId: 2n ** 63n })).toThrow(RangeError);
+    expect(() => state.set({ TelegramId: INT64_MAX + 1n })).toThrow(RangeError);
     expect(state.get().TelegramId).toBe(0n);
   });
 

@@ -2,10 +2,9 @@ import { StyleSheet } from 'react-native';
 
 import { QoGlyphIcon } from '../quokit/glyphs';
 
-import { FRAME_MS, MENU_TEXTS, startApp } from '../../jest/app_harness';
+import { fakeTimersInEachTest, FRAME_MS, MENU_TEXTS, startApp } from '../../jest/app_harness';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersInEachTest();
 
 const menuButtons = (screen: Awaited<ReturnType<typeof startApp>>['screen']) =>
   screen.queryAllByRole('button').map((button) => button.props.accessibilityLabel);

@@ -1,9 +1,8 @@
 import { StyleSheet } from 'react-native';
 
-import { startApp } from '../../jest/app_harness';
+import { fakeTimersInEachTest, startApp } from '../../jest/app_harness';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersInEachTest();
 
 type App = Awaited<ReturnType<typeof startApp>>;
 

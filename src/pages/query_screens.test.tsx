@@ -3,7 +3,7 @@
  * the button to the results screen or the dialog, and back again.
  */
 import { startApp } from '../../jest/app_harness';
-import { FakeTransport, mockTransportModule, NO_RESPONSE } from '../../jest/fake_transport';
+import { fakeTransportInEachTest, NO_RESPONSE } from '../../jest/fake_transport';
 import {
   edit,
   fieldText,
@@ -18,16 +18,7 @@ import {
   type App,
 } from '../../jest/query_screens';
 
-const mockTransport = new FakeTransport();
-jest.mock('../backend/api_requests/transport', () =>
-  mockTransportModule(mockTransport, jest.requireActual('../backend/api_requests/transport')),
-);
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockTransport.reset();
-});
-afterEach(() => jest.useRealTimers());
+const transport = fakeTransportInEachTest();
 
 const MENU_TITLE = 'Telmira - 2.3';
 const RESULTS = 'Query results';
@@ -112,17 +103,17 @@ function expectScreenAsTyped(app: App, c: ScreenCase): void {
 }
 
 const sentTarget = () => {
-  const url = mockTransport.lastUrl;
+  const url = transport.lastUrl;
   return `${url.pathname}${url.search}`;
 };
 
 describe.each(SCREENS)('$screen', (c) => {
   it('sends the query, shows the body on the results screen, and back shows the screen unchanged', async () => {
     const app = await openAndType(c);
-    mockTransport.answerWith({ status: 200, body: BODY, contentType: 'application/json; charset=utf-8' });
+    transport.answerWith({ status: 200, body: BODY, contentType: 'application/json; charset=utf-8' });
     await press(app, c.button);
 
-    expect(mockTransport.requests).toHaveLength(1);
+    expect(transport.requests).toHaveLength(1);
     expect(sentTarget()).toBe(c.request);
     expect(title(app)).toBe(RESULTS);
     expect(fieldText(app, RESULTS)).toBe(BODY);
@@ -142,7 +133,7 @@ describe.each(SCREENS)('$screen', (c) => {
     const app = await openAndType(c);
     const androidBack = watchAndroidBack(app);
     app.appState.set({ ResultadoJson: 'an earlier answer' });
-    mockTransport.answerWith({ status: 404, body: 'not found' });
+    transport.answerWith({ status: 404, body: 'not found' });
     await press(app, c.button);
 
     expect(openDialog(app)).toEqual(
@@ -177,7 +168,7 @@ describe.each(SCREENS)('$screen', (c) => {
 
   it('closes its dialog and pushes nothing when the screen goes away while the dialog is open', async () => {
     const app = await openAndType(c);
-    mockTransport.answerWith({ status: 503 });
+    transport.answerWith({ status: 503 });
     await press(app, c.button);
     expect(openDialog(app)).toBeDefined();
     await press(app, 'Back'); // on web the browser's back button can do this
@@ -188,20 +179,20 @@ describe.each(SCREENS)('$screen', (c) => {
 
   it('reports a request that got no response', async () => {
     const app = await openAndType(c);
-    mockTransport.answerWith(NO_RESPONSE);
+    transport.answerWith(NO_RESPONSE);
     await press(app, c.button);
     expect(openDialog(app)?.content).toBe(c.failure === 'maintenance dialog, and stay' ? MAINTENANCE : '-1');
   });
 
   it('drops a second press while the query runs', async () => {
     const app = await openAndType(c);
-    mockTransport.hold();
+    transport.hold();
     await press(app, c.button);
     expect(app.screen.getByTestId('button-spinner')).toBeTruthy();
     await press(app, c.button);
-    expect(mockTransport.requests).toHaveLength(1);
+    expect(transport.requests).toHaveLength(1);
 
-    mockTransport.requests[0].answer({ status: 200, body: 'once' });
+    transport.requests[0].answer({ status: 200, body: 'once' });
     await settle(app);
     expect(fieldText(app, RESULTS)).toBe('once');
     await press(app, 'Back');
@@ -214,12 +205,12 @@ describe.each(SCREENS)('$screen', (c) => {
   ])('shows nothing for %s that arrives after the screen was closed', async (_what, reply, stored) => {
     const app = await openAndType(c);
     app.appState.set({ ResultadoJson: 'an earlier answer' });
-    mockTransport.hold();
+    transport.hold();
     await press(app, c.button);
     await press(app, 'Back');
     expect(title(app)).toBe(MENU_TITLE);
 
-    mockTransport.requests[0].answer(reply);
+    transport.requests[0].answer(reply);
     await settle(app);
     await finishAnimations(app);
     expect(title(app)).toBe(MENU_TITLE);

@@ -4,19 +4,13 @@
  * Text that has no known tag, or an integer outside 64 bits, decodes as an
  * entry of unknown type: it exists, but every typed read of it fails.
  */
+import { isInt64 } from './int64';
 
 export type PreferenceValue =
   | { readonly type: 'int'; readonly value: bigint }
   | { readonly type: 'string'; readonly value: string }
   | { readonly type: 'bool'; readonly value: boolean }
   | { readonly type: 'unknown'; readonly raw: string };
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-export function isInt64(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
-}
 
 export function encodePreference(value: Exclude<PreferenceValue, { type: 'unknown' }>): string {
   switch (value.type) {

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { decodePreference, encodePreference, isInt64, type PreferenceValue } from './preference_codec';
+import { isInt64 } from './int64';
+import { decodePreference, encodePreference, type PreferenceValue } from './preference_codec';
 
 /**
  * The app's preference store: every entry is loaded into memory when the store

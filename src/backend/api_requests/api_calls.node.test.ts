@@ -1,6 +1,6 @@
 import type * as Calls from './api_calls';
 import { ApiManager } from './api_manager';
-import { startHttpServer, type LocalServer } from './testing/local_servers';
+import { startHttpServer, type LocalServer } from '../../../jest/local_servers';
 
 // The three base addresses point at servers this test starts; they are read when api_calls is first loaded.
 const mockOrigins = { registry: '', ssn: '', generator: '' };

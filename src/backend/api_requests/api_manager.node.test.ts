@@ -3,7 +3,7 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 
 import { ApiCallResponse, ApiManager } from './api_manager';
-import { closedPort, startHttpServer, startRawServer, type LocalServer } from './testing/local_servers';
+import { closedPort, startHttpServer, startRawServer, type LocalServer } from '../../../jest/local_servers';
 
 const manager = ApiManager.instance;
 const get = (url: string, query: Record<string, unknown> = {}, headers: Record<string, unknown> = {}) =>

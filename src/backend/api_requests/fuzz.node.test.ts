@@ -9,7 +9,7 @@ import type net from 'node:net';
 
 import { ApiCallResponse, ApiManager, type HttpResponse } from './api_manager';
 import type { BodyCharset } from './body_text';
-import { startRawServer, type LocalServer } from './testing/local_servers';
+import { startRawServer, type LocalServer } from '../../../jest/local_servers';
 
 /** mulberry32: small, fast and good enough to spread cases. */
 function randomSource(seed: number) {

@@ -1,19 +1,10 @@
 import { StyleSheet } from 'react-native';
 
 import { startApp } from '../../../jest/app_harness';
-import { FakeTransport, mockTransportModule } from '../../../jest/fake_transport';
+import { fakeTransportInEachTest } from '../../../jest/fake_transport';
 import { edit, fieldText, finishAnimations, press, title, type App } from '../../../jest/query_screens';
 
-const mockTransport = new FakeTransport();
-jest.mock('../../backend/api_requests/transport', () =>
-  mockTransportModule(mockTransport, jest.requireActual('../../backend/api_requests/transport')),
-);
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockTransport.reset();
-});
-afterEach(() => jest.useRealTimers());
+const transport = fakeTransportInEachTest();
 
 const CNPJ = 'CNPJ';
 const QUERY = 'Executar consulta';
@@ -25,8 +16,8 @@ const storedEntry = async (key: string): Promise<string | null> => {
 };
 
 const sent = () => ({
-  cnpj: decodeURIComponent(mockTransport.lastUrl.pathname.replace(/^\/pj\//, '')),
-  telegramId: mockTransport.lastUrl.searchParams.get('telegram_id'),
+  cnpj: decodeURIComponent(transport.lastUrl.pathname.replace(/^\/pj\//, '')),
+  telegramId: transport.lastUrl.searchParams.get('telegram_id'),
 });
 
 async function openCnpj(location: string, storage: Record<string, string> = {}): Promise<App> {
@@ -36,7 +27,7 @@ async function openCnpj(location: string, storage: Record<string, string> = {}):
 }
 
 async function failAndClose(app: App, status = 404): Promise<void> {
-  mockTransport.answerWith({ status });
+  transport.answerWith({ status });
   await press(app, QUERY);
   await press(app, 'Ok');
   await finishAnimations(app);
@@ -61,7 +52,7 @@ describe('the Telegram id', () => {
     const app = await openCnpj(location, storage);
     expect(app.appState.get().TelegramId).toBe(onOpen);
 
-    mockTransport.answerWith({ status: 200, body: '{}' });
+    transport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
     expect(sent().telegramId).toBe(sentId);
     expect(app.appState.get().TelegramId).toBe(afterQuery);
@@ -74,7 +65,7 @@ describe('the Telegram id', () => {
     expect(fieldText(app, CNPJ)).toBe('11222333');
     expect(app.appState.get().TelegramId).toBe(777n);
 
-    mockTransport.answerWith({ status: 200, body: '{}' });
+    transport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
     expect(sent().telegramId).toBe('777');
   });
@@ -83,7 +74,7 @@ describe('the Telegram id', () => {
     const app = await openCnpj('homePage/0');
     await failAndClose(app);
     expect(title(app)).toBe('Search by CNPJ');
-    mockTransport.answerWith({ status: 200, body: '{}' });
+    transport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
     expect(sent().telegramId).toBe('12345678901');
   });
@@ -117,10 +108,10 @@ describe('the CNPJ field', () => {
   it('is stored before the query and sent as it stands', async () => {
     const app = await openCnpj('homePage/1', { qo_CnpjBase: 's:1' });
     await edit(app, CNPJ, '12abc34501de35');
-    mockTransport.answerWith({ status: 200, body: '{}' });
+    transport.answerWith({ status: 200, body: '{}' });
     await press(app, QUERY);
     expect(sent().cnpj).toBe('12ABC34501DE35');
-    expect(mockTransport.requests[0].headers).toEqual({});
+    expect(transport.requests[0].headers).toEqual({});
     expect(app.appState.get().CnpjBase).toBe('12ABC34501DE35');
     expect(await storedEntry('qo_CnpjBase')).toBe('s:12ABC34501DE35');
   });
@@ -129,7 +120,7 @@ describe('the CNPJ field', () => {
     const app = await openCnpj('homePage/1');
     await edit(app, CNPJ, '');
     await failAndClose(app);
-    expect(mockTransport.lastUrl.pathname).toBe('/pj/');
+    expect(transport.lastUrl.pathname).toBe('/pj/');
     expect(app.appState.get().CnpjBase).toBe('012345678900012');
 
     // The fresh screen shows all 15 characters, marked as too long.
@@ -148,7 +139,7 @@ describe('the CNPJ field', () => {
 describe('the status code', () => {
   it.each([200, 204, 299])('%d is a success', async (status) => {
     const app = await openCnpj('homePage/1');
-    mockTransport.answerWith({ status, body: `status ${status}` });
+    transport.answerWith({ status, body: `status ${status}` });
     await press(app, QUERY);
     expect(title(app)).toBe('Query results');
     expect(fieldText(app, 'Query results')).toBe(`status ${status}`);
@@ -156,7 +147,7 @@ describe('the status code', () => {
 
   it.each([199, 300, 302, 404, 500])('%d is a failure, shown in the dialog', async (status) => {
     const app = await openCnpj('homePage/1');
-    mockTransport.answerWith({ status, body: 'x' });
+    transport.answerWith({ status, body: 'x' });
     await press(app, QUERY);
     expect(app.screen.getByText(String(status))).toBeTruthy();
     expect(app.screen.getByText('Erro')).toBeTruthy();

@@ -4,6 +4,7 @@ import {
   telegramIdOnOpening,
   telegramIdOnSending,
 } from './telegram_id';
+import { INT64_MAX } from '../../quokit/int64';
 
 const STAND_IN = STAND_IN_TELEGRAM_ID;
 
@@ -20,7 +21,7 @@ describe('the CNPJ screen and its Telegram id', () => {
     [-7n, -3n, undefined, undefined, STAND_IN, undefined],
     [undefined, 42n, STAND_IN, STAND_IN, STAND_IN, STAND_IN],
     [undefined, 0n, STAND_IN, STAND_IN, STAND_IN, STAND_IN],
-    [2n ** 63n - 1n, 0n, 2n ** 63n - 1n, 2n ** 63n - 1n, 2n ** 63n - 1n, 2n ** 63n - 1n],
+    [INT64_MAX, 0n, INT64_MAX, INT64_MAX, INT64_MAX, INT64_MAX],
   ])(
     'location %p, stored %p: screen id %p, stored on opening %p; a query stores %p and sends %p',
     (fromLocation, stored, screenId, storedOnOpening, storedOnSending, sent) => {

@@ -1,30 +1,21 @@
 import { startApp } from '../../../jest/app_harness';
-import { FakeTransport, mockTransportModule } from '../../../jest/fake_transport';
+import { fakeTransportInEachTest } from '../../../jest/fake_transport';
 import { edit, fieldText, press, settle, type App } from '../../../jest/query_screens';
 
-const mockTransport = new FakeTransport();
-jest.mock('../../backend/api_requests/transport', () =>
-  mockTransportModule(mockTransport, jest.requireActual('../../backend/api_requests/transport')),
-);
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockTransport.reset();
-});
-afterEach(() => jest.useRealTimers());
+const transport = fakeTransportInEachTest();
 
 const SSN = 'Social Security Number';
 const field = (app: App) => app.screen.getByLabelText(SSN);
 
 async function openSsn(): Promise<App> {
   const app = await startApp({ initialUrl: 'orvanto:///ConsultaSSN' });
-  mockTransport.answerWith({ status: 200, body: '{"valid":true}' });
+  transport.answerWith({ status: 200, body: '{"valid":true}' });
   return app;
 }
 
 async function sentSsn(app: App): Promise<string | null> {
   await press(app, 'Execute search');
-  return mockTransport.lastUrl.searchParams.get('ssn');
+  return transport.lastUrl.searchParams.get('ssn');
 }
 
 it('starts with "111-22-1212" on the ordinary keyboard, and sends it with its dashes', async () => {
@@ -70,5 +61,5 @@ it('cleared, sends an empty "ssn" and shows its hint while it has the focus', as
   expect(field(app).props.placeholderTextColor).toBe('transparent');
 
   expect(await sentSsn(app)).toBe('');
-  expect(mockTransport.lastUrl.search).toBe('?ssn=');
+  expect(transport.lastUrl.search).toBe('?ssn=');
 });

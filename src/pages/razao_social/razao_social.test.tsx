@@ -1,18 +1,9 @@
 import { startApp } from '../../../jest/app_harness';
-import { FakeTransport, mockTransportModule } from '../../../jest/fake_transport';
+import { fakeTransportInEachTest } from '../../../jest/fake_transport';
 import { edit, fieldText, finishAnimations, press, type App } from '../../../jest/query_screens';
 import { nameToRemember } from './name_to_remember';
 
-const mockTransport = new FakeTransport();
-jest.mock('../../backend/api_requests/transport', () =>
-  mockTransportModule(mockTransport, jest.requireActual('../../backend/api_requests/transport')),
-);
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockTransport.reset();
-});
-afterEach(() => jest.useRealTimers());
+const transport = fakeTransportInEachTest();
 
 const NAME = 'Razão Social (só uma palavra basta)';
 const QUERY = 'Executar consulta';
@@ -60,22 +51,22 @@ it('refuses a 101st character and counts against 100', async () => {
 
 it('sends an empty name after "/pj/razao/"', async () => {
   const app = await openRazaoSocial();
-  mockTransport.answerWith({ status: 200, body: '[]' });
+  transport.answerWith({ status: 200, body: '[]' });
   await press(app, QUERY);
-  expect(mockTransport.lastUrl.pathname).toBe('/pj/razao/');
-  expect(mockTransport.lastUrl.search).toBe('');
+  expect(transport.lastUrl.pathname).toBe('/pj/razao/');
+  expect(transport.lastUrl.search).toBe('');
 });
 
 describe('the name kept for the hint', () => {
   it('is the name just tried, stored before the query, and the fresh screen after a failure hints it', async () => {
     const app = await openRazaoSocial({ qo_StateRazaoSocial: 's:Petrobras' });
     await edit(app, NAME, 'Vale');
-    mockTransport.hold();
+    transport.hold();
     await press(app, QUERY);
     expect(app.appState.get().StateRazaoSocial).toBe('Vale');
     expect(await storedName()).toBe('s:Vale');
 
-    mockTransport.requests[0].answer({ status: 404 });
+    transport.requests[0].answer({ status: 404 });
     await finishAnimations(app);
     await press(app, 'Ok');
     await finishAnimations(app);
@@ -86,7 +77,7 @@ describe('the name kept for the hint', () => {
   it.each(['', '   '])('stays the stored name when the field holds %j', async (typed) => {
     const app = await openRazaoSocial({ qo_StateRazaoSocial: 's:Petrobras' });
     await edit(app, NAME, typed);
-    mockTransport.answerWith({ status: 200, body: '[]' });
+    transport.answerWith({ status: 200, body: '[]' });
     await press(app, QUERY);
     expect(app.appState.get().StateRazaoSocial).toBe('Petrobras');
     expect(await storedName()).toBe('s:Petrobras');

@@ -1,26 +1,17 @@
 import { StyleSheet } from 'react-native';
 
 import { startApp } from '../../../jest/app_harness';
-import { FakeTransport, mockTransportModule } from '../../../jest/fake_transport';
+import { fakeTransportInEachTest } from '../../../jest/fake_transport';
 import { edit, fieldText, press, settle, title, type App } from '../../../jest/query_screens';
 
-const mockTransport = new FakeTransport();
-jest.mock('../../backend/api_requests/transport', () =>
-  mockTransportModule(mockTransport, jest.requireActual('../../backend/api_requests/transport')),
-);
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockTransport.reset();
-});
-afterEach(() => jest.useRealTimers());
+const transport = fakeTransportInEachTest();
 
 const RESULTS = 'Query results';
 const area = (app: App) => app.screen.getByLabelText(RESULTS);
 const areaHeight = (app: App) => StyleSheet.flatten(area(app).props.style).height as number;
 
 async function querySsn(app: App, body: string): Promise<void> {
-  mockTransport.answerWith({ status: 200, body, contentType: 'text/plain; charset=utf-8' });
+  transport.answerWith({ status: 200, body, contentType: 'text/plain; charset=utf-8' });
   await press(app, 'Execute search');
   expect(title(app)).toBe(RESULTS);
 }

@@ -1,7 +1,6 @@
-import { MENU_TEXTS, startApp } from '../../../jest/app_harness';
+import { fakeTimersInEachTest, MENU_TEXTS, startApp } from '../../../jest/app_harness';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersInEachTest();
 
 /** The menu after the splash period, with the platform's link opener under the test's control. */
 async function openMenu() {

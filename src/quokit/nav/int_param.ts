@@ -1,5 +1,5 @@
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+import { isInt64 } from '../int64';
+
 const INTEGER = /^([+-]?)(?:(0[xX])([0-9a-fA-F]+)|([0-9]+))$/;
 
 /**
@@ -13,5 +13,5 @@ export function parseInt64(text: string): bigint | undefined {
   const [, sign, hexPrefix, hexDigits, decimalDigits] = match;
   const magnitude = hexPrefix ? BigInt(`0x${hexDigits}`) : BigInt(decimalDigits);
   const value = sign === '-' ? -magnitude : magnitude;
-  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+  return isInt64(value) ? value : undefined;
 }
