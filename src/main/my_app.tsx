@@ -12,6 +12,7 @@ import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
 import { QoNavigator } from '../quokit/nav/navigator';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from '../quokit/paper';
 import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
+import { APP_LINKING } from './linking';
 import { ROUTE_TABLE, unmatchedPage } from './routes';
 import { SplashPeriodContext, useSplashPeriod, type SplashClock } from './splash_period';
 
@@ -48,6 +49,7 @@ export function MyApp({ themeMode, splashClock }: MyAppProps) {
               <StatusBar style="light" />
               <QoNavigator
                 routes={ROUTE_TABLE}
+                linking={APP_LINKING}
                 unmatchedPage={unmatchedPage}
                 deepLinkHost={settings.deepLinkHost}
                 title={APP_TITLE}

@@ -1,18 +1,23 @@
 import type { ReactElement } from 'react';
 
-import { matchLocation } from '../quokit/nav/location';
-import { linkingFor, UNMATCHED_ROUTE } from '../quokit/nav/navigator';
+import { linkingFor, UNMATCHED_ROUTE, type QoParams } from '../quokit/nav/navigator';
+import { APP_LINKING } from './linking';
 import { opensOnSplash, ROUTE_TABLE } from './routes';
+
+const { getStateFromPath, getPathFromState } = linkingFor(APP_LINKING, 'orvanto.app');
+const fromPath = (path: string) => getStateFromPath!(path, undefined)!;
+const toPath = (state: unknown) => getPathFromState!(state as never, undefined);
 
 /** The Telegram id the CNPJ screen is given for a location (none: it carries none that is an integer). */
 function telegramIdFor(location: string): bigint | undefined {
-  const match = matchLocation(ROUTE_TABLE, location);
-  if (match?.name !== 'ConsultaCnpj') throw new Error(`${location} does not open the CNPJ screen`);
+  const opened = fromPath(location).routes[0];
+  if (opened.name !== 'ConsultaCnpj') throw new Error(`${location} does not open the CNPJ screen`);
   const route = ROUTE_TABLE.find((entry) => entry.name === 'ConsultaCnpj')!;
-  const page = route.page({ ...match.pathParameters, ...match.queryParameters }) as ReactElement<{
-    telegramIdParam: bigint | undefined;
+  const page = route.page((opened.params ?? {}) as QoParams) as ReactElement<{
+    telegramIdParam: string | undefined;
   }>;
-  return page.props.telegramIdParam;
+  const { telegramIdParam } = page.props;
+  return telegramIdParam === undefined ? undefined : BigInt(telegramIdParam);
 }
 
 describe('the CNPJ route', () => {
@@ -35,10 +40,6 @@ describe('the CNPJ route', () => {
 });
 
 describe('linking', () => {
-  const { getStateFromPath, getPathFromState } = linkingFor(ROUTE_TABLE, 'orvanto.app');
-  const fromPath = (path: string) => getStateFromPath!(path, undefined)!;
-  const toPath = (state: unknown) => getPathFromState!(state as never, undefined);
-
   it('keeps an unmatched location as it was asked for', () => {
     const state = fromPath('/nowhere?x=1');
     expect(state.routes[0]).toMatchObject({ name: UNMATCHED_ROUTE, params: { location: '/nowhere?x=1' } });
@@ -48,9 +49,35 @@ describe('linking', () => {
   it('writes a matched location back with its parameters, "null" for a placeholder given none', () => {
     expect(toPath(fromPath('homePage/1?telegramIdParam=2'))).toBe('/homePage/1?telegramIdParam=2');
     expect(toPath({ routes: [{ name: 'ConsultaCnpj' }] })).toBe('/homePage/null');
-    expect(toPath({ routes: [{ name: 'RazaoSocial', params: { pathParameters: {} } }] })).toBe(
-      '/razaoSocial/null',
-    );
+    expect(toPath({ routes: [{ name: 'RazaoSocial', params: {} }] })).toBe('/razaoSocial/null');
+  });
+
+  it.each<[string, string]>([
+    ['HOMEPAGE/%2042%20', '/homePage/%2042%20'],
+    ['homePage/0x10?telegramIdParam=%2B7', '/homePage/0x10?telegramIdParam=%2B7'],
+    ['homePage/abc', '/homePage/abc'],
+    ['/gerador/0x10/', '/gerador/0x10'],
+  ])('writes the location %s was read from back as %s', (path, written) => {
+    expect(toPath(fromPath(path))).toBe(written);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['ConsultaCnpj', { telegramIdParam: '777' }, '/homePage/777'],
+    ['ConsultaCnpj', { telegramIdParam: '-9223372036854775808' }, '/homePage/-9223372036854775808'],
+    ['Gerador', { telegramIdParam: '5' }, '/gerador/5'],
+  ])('writes a pushed %s with %p as %s, which reads back the same', (name, params, written) => {
+    expect(toPath({ routes: [{ name, params }] })).toBe(written);
+    expect(fromPath(written).routes[0]).toMatchObject({ name, params });
+  });
+
+  it.each<[string, Record<string, string | undefined>]>([
+    ['/homePage/0x10', { telegramIdParam: '16' }],
+    ['/homePage/%20+42%20', { telegramIdParam: '42' }],
+    ['/homePage/null', { telegramIdParam: undefined }],
+    ['/razaoSocial/9223372036854775808', { telegramIdParam: undefined }],
+    ['/searchOptions?x=1', { x: '1' }],
+  ])('reads %s with the parameters %p', (path, params) => {
+    expect(fromPath(path).routes[0].params).toEqual(params);
   });
 });
 

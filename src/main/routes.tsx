@@ -1,16 +1,15 @@
-import { useContext } from 'react';
+import { useContext, type ReactElement } from 'react';
 
 import { ConsultaSSN } from '../pages/consulta_s_s_n/consulta_s_s_n';
 import { ConsultaCnpj } from '../pages/consulta_cnpj/consulta_cnpj';
 import { Gerador } from '../pages/gerador/gerador';
 import { RazaoSocial } from '../pages/razao_social/razao_social';
 import { ResultadoConsulta } from '../pages/resultado_consulta/resultado_consulta';
-import type { RouteName } from '../pages/routes';
+import type { RouteName, RouteParams } from '../pages/routes';
 import { SearchOptions } from '../pages/search_options/search_options';
-import { parseInt64 } from '../quokit/nav/int_param';
-import { matchLocation, type ParamMap } from '../quokit/nav/location';
-import type { QoRoute } from '../quokit/nav/navigator';
-import { ROUTE_PATHS } from './route_paths';
+import { matchLocation } from '../quokit/nav/location';
+import { routePathsOf, type QoRoute } from '../quokit/nav/navigator';
+import { APP_LINKING } from './linking';
 import { SplashPeriodContext } from './splash_period';
 import { SplashView } from './splash_view';
 
@@ -19,18 +18,18 @@ export function SplashOrMenu() {
   return useContext(SplashPeriodContext).showSplash ? <SplashView /> : <SearchOptions />;
 }
 
-/** The Telegram id a location carries (a query parameter replaces the path's), when it is an integer. */
-export function telegramIdParamOf(params: ParamMap): bigint | undefined {
-  const text = params.telegramIdParam;
-  return text === undefined ? undefined : parseInt64(text);
+/** A route's page, given the parameters the app's linking read for it (see linking.ts). */
+function route<Name extends RouteName>(
+  name: Name,
+  page: (params: RouteParams<Name>) => ReactElement,
+): QoRoute {
+  return { name, page: (params) => page(params as RouteParams<Name>) };
 }
 
-const route = (name: RouteName, page: QoRoute['page']): QoRoute => ({ name, path: ROUTE_PATHS[name], page });
-
-/** The app's routes in the order locations are matched; the first is the root location. */
+/** The app's pages by route; the first is the root location's. */
 export const ROUTE_TABLE: readonly QoRoute[] = [
   route('_initialize', () => <SplashOrMenu />),
-  route('ConsultaCnpj', (params) => <ConsultaCnpj telegramIdParam={telegramIdParamOf(params)} />),
+  route('ConsultaCnpj', ({ telegramIdParam }) => <ConsultaCnpj telegramIdParam={telegramIdParam} />),
   route('ResultadoConsulta', () => <ResultadoConsulta />),
   route('SearchOptions', () => <SearchOptions />),
   route('RazaoSocial', () => <RazaoSocial />),
@@ -43,6 +42,6 @@ export const unmatchedPage = () => <SplashOrMenu />;
 
 /** Whether a location opens on the splash picture: the root location and every unmatched one. */
 export function opensOnSplash(location: string): boolean {
-  const match = matchLocation(ROUTE_TABLE, location);
+  const match = matchLocation(routePathsOf(APP_LINKING), location);
   return match === undefined || match.name === ROUTE_TABLE[0].name;
 }

@@ -8,25 +8,26 @@ import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import { QoButton, standardButtonOptions, type QoButtonHandle } from '../quokit/buttons';
 import { useShowDialog, type QoDialogDescription } from '../quokit/dialogs';
 import { focusWhenShown, type QoFocusable } from '../quokit/focus';
-import type { ParamMap } from '../quokit/nav/location';
 import { useRouteParams, type QoNavigation } from '../quokit/nav/navigator';
 import { ScreenFrame } from '../quokit/screen_frame';
 import { QoTextField, type QoTextFieldProps } from '../quokit/text_field';
 import { useQuokitTheme } from '../quokit/theme';
-import { pushNamed, type RouteName } from './routes';
+import { pushNamed, type RouteName, type RouteParams } from './routes';
 
 /** The notice of a failed query: its status code in decimal (-1 when no response arrived). */
 export function failedQueryNotice(response: ApiCallResponse): QoDialogDescription {
   return { title: 'Erro', content: response.statusCode.toString(10), actions: ['Ok'] };
 }
 
-/** A route to push: its name and the values of its placeholders ("null" for those not given). */
-export interface RouteTarget {
-  readonly route: RouteName;
-  readonly pathParameters?: ParamMap;
-  /** The pushed screen gives its query control the focus once shown. */
-  readonly focusOnShow?: boolean;
-}
+/** A route to push: its name and its parameters (a placeholder given none reads "null"). */
+export type RouteTarget = {
+  readonly [Name in RouteName]: {
+    readonly route: Name;
+    readonly params?: RouteParams<Name>;
+    /** The pushed screen gives its query control the focus once shown. */
+    readonly focusOnShow?: boolean;
+  };
+}[RouteName];
 
 /** What a screen makes of a failed query: the notice it shows and the screen it opens after it. */
 export interface FailureSteps {
@@ -119,8 +120,8 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
       {
         appState,
         closed: controller.signal,
-        push: ({ route, pathParameters, focusOnShow: focus }) =>
-          pushNamed(navigation, route, pathParameters, { focusOnShow: focus }),
+        push: ({ route, params, focusOnShow: focus }) =>
+          pushNamed<RouteName>(navigation, route, params, { focusOnShow: focus }),
         notify: (notice, closed) => showDialog(notice, { signal: closed }),
         focusQuery: () => void focusWhenShown(queryControl),
       },

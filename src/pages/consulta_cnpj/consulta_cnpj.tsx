@@ -4,6 +4,7 @@ import { useQoAppStore } from '../../app_state/app_state_provider';
 import { RFBNovaGroup } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { DIGITS_AND_CAPITALS, type InputRules } from '../../quokit/input_rules';
+import type { Int64Param } from '../../quokit/nav/int_param';
 import { failedQueryNotice, QueryForm, type FailureSteps } from '../query_form';
 import { telegramIdForFreshScreen, telegramIdOnOpening, telegramIdOnSending } from './telegram_id';
 
@@ -26,9 +27,14 @@ export interface ConsultaCnpjModel {
  * The CNPJ screen's state: its field, started from the stored CNPJ (read
  * once), and its Telegram id, taken once when it opens.
  */
-export function useConsultaCnpjModel(telegramIdParam: bigint | undefined): ConsultaCnpjModel {
+export function useConsultaCnpjModel(telegramIdParam: Int64Param | undefined): ConsultaCnpjModel {
   const appState = useQoAppStore();
-  const [opening] = useState(() => telegramIdOnOpening(telegramIdParam, appState.get().TelegramId));
+  const [opening] = useState(() =>
+    telegramIdOnOpening(
+      telegramIdParam === undefined ? undefined : BigInt(telegramIdParam),
+      appState.get().TelegramId,
+    ),
+  );
   const [cnpj, setCnpj] = useState(() => appState.get().CnpjBase || FIRST_RUN_CNPJ);
 
   useEffect(() => {
@@ -42,13 +48,13 @@ export function useConsultaCnpjModel(telegramIdParam: bigint | undefined): Consu
   };
   const failure = (response: ApiCallResponse): FailureSteps => ({
     notice: failedQueryNotice(response),
-    then: { route: 'ConsultaCnpj', pathParameters: telegramIdForFreshScreen(opening.screenId) },
+    then: { route: 'ConsultaCnpj', params: telegramIdForFreshScreen(opening.screenId) },
   });
   return { cnpj, setCnpj, send, failure };
 }
 
 /** A company by its base CNPJ number, looked up for the Telegram id of the deep link. */
-export function ConsultaCnpj({ telegramIdParam }: { readonly telegramIdParam: bigint | undefined }) {
+export function ConsultaCnpj({ telegramIdParam }: { readonly telegramIdParam: Int64Param | undefined }) {
   const model = useConsultaCnpjModel(telegramIdParam);
   return (
     <QueryForm

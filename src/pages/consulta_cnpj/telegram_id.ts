@@ -4,6 +4,8 @@
  * every query.
  */
 
+import { int64Param, type Int64Param } from '../../quokit/nav/int_param';
+
 /** The id that stands in for a location that carries none, or none that is an integer. */
 export const STAND_IN_TELEGRAM_ID = 12345678901n;
 
@@ -38,6 +40,6 @@ export function telegramIdOnSending(screenId: bigint | undefined): {
  * the screen's own id, so that the fresh screen keeps the user's id; none
  * (the fresh screen then takes the stand-in) when the screen has none.
  */
-export function telegramIdForFreshScreen(screenId: bigint | undefined): { telegramIdParam?: string } {
-  return screenId === undefined ? {} : { telegramIdParam: screenId.toString(10) };
+export function telegramIdForFreshScreen(screenId: bigint | undefined): { telegramIdParam?: Int64Param } {
+  return screenId === undefined ? {} : { telegramIdParam: int64Param(screenId) };
 }

@@ -1,4 +1,4 @@
-import { parseInt64 } from './int_param';
+import { int64Param, int64ParamOf, parseInt64 } from './int_param';
 
 describe('parseInt64', () => {
   it.each<[string, bigint | undefined]>([
@@ -42,5 +42,19 @@ describe('parseInt64', () => {
     '99999999999999999999999',
   ])('rejects %j', (text) => {
     expect(parseInt64(text)).toBeUndefined();
+  });
+});
+
+describe('int64ParamOf', () => {
+  it.each<[string, string | undefined]>([
+    ['42', '42'],
+    [' -0x10 ', '-16'],
+    ['+7', '7'],
+    ['-9223372036854775808', '-9223372036854775808'],
+    ['9223372036854775808', undefined],
+    ['null', undefined],
+  ])('%j: %p, as int64Param writes its value', (text, param) => {
+    expect(int64ParamOf(text)).toBe(param);
+    if (param !== undefined) expect(int64Param(BigInt(param))).toBe(param);
   });
 });

@@ -15,3 +15,20 @@ export function parseInt64(text: string): bigint | undefined {
   const value = sign === '-' ? -magnitude : magnitude;
   return isInt64(value) ? value : undefined;
 }
+
+/**
+ * A signed 64-bit integer as a route parameter: its decimal text. It stays
+ * text so that the navigator's state holds only serializable values; `BigInt`
+ * of it never fails.
+ */
+export type Int64Param = string & { readonly __int64Param: true };
+
+/** The parameter a location's text gives: a signed 64-bit integer (see parseInt64), else none. */
+export function int64ParamOf(text: string): Int64Param | undefined {
+  const value = parseInt64(text);
+  return value === undefined ? undefined : int64Param(value);
+}
+
+export function int64Param(value: bigint): Int64Param {
+  return value.toString(10) as Int64Param;
+}
