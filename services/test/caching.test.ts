@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { testServerSettings } from '../src/lib/settings.ts';
+import { testServerSettings } from './server-settings.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { notModified, validators } from '../src/registry/http/caching.ts';
 import { bytesDigest, ReadRefused, type RegistryReader } from '../src/registry/core/reader.ts';
