@@ -36,7 +36,13 @@ function fileNameCase(folders, nameCase) {
 const REGISTRY = './services/src/registry';
 const REGISTRY_FLOORS =
   'main > open-reader > http/ | sqlite/ | pg/ (wings never import each other) > import/ > core/, lib/ under all';
-const REGISTRY_TOP = [`${REGISTRY}/main.ts`, `${REGISTRY}/open-reader.ts`, `${REGISTRY}/settings.ts`];
+const REGISTRY_TOP = [
+  `${REGISTRY}/main.ts`,
+  `${REGISTRY}/open-reader.ts`,
+  `${REGISTRY}/settings.ts`,
+  `${REGISTRY}/import-cli.ts`,
+  `${REGISTRY}/store-target.ts`,
+];
 
 /** A registry floor: files under `target` may not import from `forbidden`; `rule` says what they may. */
 function floor(target, forbidden, rule = `imports only from the floors below it (${REGISTRY_FLOORS})`) {

@@ -38,11 +38,13 @@ describe('the import run flags', () => {
     it(`${JSON.stringify(values)}`, () => assert.deepEqual(checkImportFlags(values), expected));
   }
 
-  it('end both import commands with the message alone and status 2, before any database is used', async () => {
+  it('end every import command with the message alone and status 2, before any database is used', async () => {
     const folder = join(tempDir(), 'release');
     const commands = [
       ['src/registry/sqlite/import-cli.ts', '--db', join(folder, 'never.db')],
       ['src/registry/pg/import-cli.ts', '--database', 'postgres://127.0.0.1:1/never'],
+      ['src/registry/import-cli.ts', '--db', join(folder, 'never.db')],
+      ['src/registry/import-cli.ts', '--database', 'postgres://127.0.0.1:1/never'],
     ];
     const runs = commands.flatMap(([script, ...target]) =>
       (

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseFlags } from '../lib/cli.ts';
 import { SettingsError } from '../lib/settings.ts';
 import { downloadRelease, ReleaseIncomplete } from './download.ts';
+import { abortOnSignals } from './interruption.ts';
 import { isReleaseName } from './listing.ts';
 import { downloadDisplay, formatBytes } from './progress.ts';
 import { DOWNLOAD_ENV_NOTE, DOWNLOAD_FLAGS, DOWNLOAD_USAGE, readDownloadSettings } from './settings.ts';
@@ -49,19 +50,7 @@ try {
 }
 
 const interrupted = 'download interrupted; run the same command again to go on where it stopped';
-const controller = new AbortController();
-const stop = (): void => {
-  if (controller.signal.aborted) process.exit(130);
-  controller.abort();
-  // Requests, waits and zip checks end at once on the abort; should anything still hold on, the
-  // command ends all the same within the second. What is in .partial/ is kept for the next run.
-  setTimeout(() => {
-    console.error(interrupted);
-    process.exit(130);
-  }, 800).unref();
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const controller = abortOnSignals(interrupted);
 
 const display = downloadDisplay({ quiet: flags.quiet === true });
 try {

@@ -1,26 +1,35 @@
-// npm run refresh -w services -- --db FILE
+// npm run refresh -w services -- [--db FILE | --database URL]
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseFlags } from '../lib/cli.ts';
 import { SettingsError } from '../lib/settings.ts';
-import { DEFAULT_DATABASE } from '../lib/paths.ts';
+import { DATA_DIR } from '../lib/paths.ts';
 import { ImportError } from '../registry/import/import-error.ts';
+import type { RefreshStore } from '../registry/import/refresh-port.ts';
+import { parsePgAddress, PgAddressError } from '../registry/pg/hosts.ts';
+import { pgRefreshStore } from '../registry/pg/refresh-store.ts';
 import { sqliteRefreshStore } from '../registry/sqlite/refresh-store.ts';
+import { readStoreTarget, STORE_USAGE } from '../registry/store-target.ts';
 import { ReleaseIncomplete } from './download.ts';
 import { LockHeld } from '../lib/lock.ts';
 import { downloadDisplay, formatBytes, importDisplay } from './progress.ts';
+import { abortOnSignals } from './interruption.ts';
 import { refreshRegistry } from './refresh.ts';
 import { DOWNLOAD_ENV_NOTE, DOWNLOAD_FLAGS, DOWNLOAD_USAGE, readDownloadSettings } from './settings.ts';
 
-const usage = `Brings the registry database up to the newest monthly release: downloads it, imports it and
-swaps it in. Safe to run from cron while the registry serves.
+const usage = `Brings the registry up to the newest monthly release, on SQLite or on PostgreSQL: downloads
+it, imports it and swaps it in. Safe to run from cron while the registry serves.
 
-  npm run refresh -w services -- --db FILE [options]
+  npm run refresh -w services -- [--db FILE | --database URL] [options]
 
-  --db FILE                   the registry database (default ${DEFAULT_DATABASE};
-                              or ORVANTO_REGISTRY_DB)
+${STORE_USAGE}
+  --refresh-dir DIR           on PostgreSQL, where the refresh keeps its lock file and, unless
+                              --work is given, the download (default ${DATA_DIR};
+                              or ORVANTO_REGISTRY_REFRESH_DIR)
   --work DIR                  download the release into DIR/YYYY-MM/ and keep it there (by default
-                              into FILE.releases/, removed once imported)
+                              into FILE.releases/ beside an SQLite database, or
+                              postgres-HOST_PORT_DB-SCHEMA.releases/ in the refresh folder;
+                              removed once imported)
   --keep                      keep the downloaded files in the default folder too
   --force                     import even when the database already holds the newest release
   --readers N                 parsing threads of the import
@@ -32,12 +41,16 @@ ${DOWNLOAD_ENV_NOTE}
 
 Exit status: 0 refreshed or already up to date, 1 failed (the database was not changed), 2 wrong
 usage, 3 nothing done for now (another refresh is running, or the newest release is not complete
-on the server yet), 130 interrupted.`;
+on the server yet), 130 interrupted (SIGINT or SIGTERM; run it again to go on where the download
+stopped).`;
 
 const flags = parseFlags(
   {
     ...DOWNLOAD_FLAGS,
     db: { type: 'string' },
+    database: { type: 'string' },
+    schema: { type: 'string' },
+    'refresh-dir': { type: 'string' },
     work: { type: 'string' },
     keep: { type: 'boolean' },
     force: { type: 'boolean' },
@@ -68,14 +81,35 @@ const share = typeof shareText === 'string' ? Number(shareText) : undefined;
 if (share !== undefined && !(share >= 0 && share <= 1))
   usageError('--max-malformed-share must be a number from 0 to 1');
 
-const database = resolve(
-  typeof flags.db === 'string' ? flags.db : (process.env.ORVANTO_REGISTRY_DB ?? DEFAULT_DATABASE),
-);
-mkdirSync(dirname(database), { recursive: true });
+const text = (name: string): string | undefined =>
+  typeof flags[name] === 'string' ? (flags[name] as string) : undefined;
+let store: RefreshStore;
+/** What the last line names: the database file, or the schema and database on PostgreSQL. */
+let shown: string;
+try {
+  const target = readStoreTarget({ db: text('db'), database: text('database'), schema: text('schema') });
+  if (target.store === 'sqlite') {
+    if (text('refresh-dir') !== undefined)
+      usageError('--refresh-dir is for PostgreSQL: an SQLite refresh works beside its database file');
+    mkdirSync(dirname(target.database), { recursive: true });
+    store = sqliteRefreshStore(target.database);
+    shown = target.database;
+  } else {
+    const folder = resolve(text('refresh-dir') ?? (process.env.ORVANTO_REGISTRY_REFRESH_DIR || DATA_DIR));
+    mkdirSync(folder, { recursive: true });
+    store = pgRefreshStore({ url: target.url, schema: target.schema, folder });
+    shown = `the schema ${target.schema ?? 'registry'} of ${parsePgAddress(target.url).shown}`;
+  }
+} catch (error) {
+  if (error instanceof SettingsError) usageError(error.message);
+  // A URL node-postgres cannot read.
+  if (error instanceof PgAddressError) usageError(`--database: ${error.message}`);
+  throw error;
+}
 
-const controller = new AbortController();
-process.once('SIGINT', () => controller.abort());
-process.once('SIGTERM', () => controller.abort());
+const notChanged = `refresh interrupted; ${shown} was not changed (run it again to go on where the download stopped)`;
+// Files downloaded so far stay for the next run; a half-built import is cleared by the next one.
+const controller = abortOnSignals(notChanged);
 
 const quiet = flags.quiet === true;
 const display = downloadDisplay({ quiet });
@@ -85,7 +119,7 @@ try {
   const outcome = await refreshRegistry({
     ...settings,
     ...display,
-    store: sqliteRefreshStore(database),
+    store,
     work: typeof flags.work === 'string' ? resolve(flags.work) : undefined,
     keep: flags.keep === true,
     force: flags.force === true,
@@ -104,11 +138,11 @@ try {
   if (outcome.status === 'current') {
     const newer =
       outcome.served > outcome.release ? ` (newer than ${outcome.release}, the newest listed)` : '';
-    console.log(`refresh: ${database} already holds release ${outcome.served}${newer}; nothing done`);
+    console.log(`refresh: ${shown} already holds release ${outcome.served}${newer}; nothing done`);
   } else {
     const r = outcome.import;
     console.log(
-      `refresh: ${database} now holds release ${outcome.release}` +
+      `refresh: ${shown} now holds release ${outcome.release}` +
         `${outcome.previous ? ` (was ${outcome.previous})` : ''}: ${r.rows.empresas.toLocaleString('en')} companies, ` +
         `${r.rows.estabelecimentos.toLocaleString('en')} establishments; downloaded ` +
         `${formatBytes(outcome.download.bytesFetched)} in ${outcome.download.seconds.toFixed(0)} s, ` +
@@ -120,7 +154,7 @@ try {
   display.stop();
   const message = (error as Error).message;
   if (controller.signal.aborted) {
-    console.error(`refresh interrupted; ${database} was not changed`);
+    console.error(notChanged);
     process.exit(130);
   }
   if (error instanceof LockHeld || error instanceof ReleaseIncomplete) {
@@ -128,7 +162,7 @@ try {
     process.exit(3);
   }
   const stage = error instanceof ImportError ? 'import' : 'download';
-  console.error(`refresh failed (${stage}): ${message}; ${database} was not changed`);
+  console.error(`refresh failed (${stage}): ${message}; ${shown} was not changed`);
   if (!(error instanceof Error) || error.constructor === Error) console.error((error as Error).stack);
   process.exit(1);
 }

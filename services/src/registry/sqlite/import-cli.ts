@@ -1,8 +1,8 @@
 // npm run import -- <release folder> [--db path] [--readers N] [--max-malformed-share 0.01] [--quiet]
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { readImportCommand, runImportCommand } from '../import/import-command.ts';
-import { defaultReaderCount, importRelease, MAX_READERS } from './importer.ts';
+import { defaultReaderCount, MAX_READERS } from './importer.ts';
+import { sqliteImportJob } from './import-job.ts';
 import { DEFAULT_DATABASE } from '../../lib/paths.ts';
 
 const usage = `Imports a Receita Federal open-data release into the registry database.
@@ -28,15 +28,4 @@ const { values, source, quiet, readers, maxMalformedShare } = readImportCommand(
 });
 
 const database = resolve(values.db ?? process.env.ORVANTO_REGISTRY_DB ?? DEFAULT_DATABASE);
-mkdirSync(dirname(database), { recursive: true });
-
-await runImportCommand({
-  quiet,
-  live: 'live database',
-  run: (hooks) => importRelease({ source, database, readers, maxMalformedShare, ...hooks }),
-  heading: (report) => `imported into ${report.database}:`,
-  timing: (report) =>
-    `  ${report.totalSeconds.toFixed(1)} s (reading ${report.readSeconds.toFixed(1)} s, merging ` +
-    `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s), ` +
-    `${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
-});
+await runImportCommand(sqliteImportJob(source, database, { quiet, readers, maxMalformedShare }));
