@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
 import pg from 'pg';
+import { importLockKey } from '../src/registry/pg/importer.ts';
 import { pgRefreshName } from '../src/registry/pg/refresh-store.ts';
 import { servedRelease } from '../src/registry/sqlite/db-file.ts';
 import { tempDir } from './helpers.ts';
-import { noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
+import { itOnPostgres, noteSkipped, skipWithoutPostgres, testDatabase } from './pg-cluster.ts';
 import { runCli, startReleaseServer, tinyRelease } from './release-server.ts';
 
 const CLI = 'src/release-download/refresh-cli.ts';
@@ -166,6 +167,37 @@ describe('the refresh command over a share', () => {
       },
     );
   }
+
+  itOnPostgres('does nothing while an import or a refresh from elsewhere holds the schema', async () => {
+    const server = await startReleaseServer(
+      { '2026-06': new Map(await tinyRelease(join(dir, 'source-busy'))) },
+      { share: { token: 'YggdBLfdninEJX9', dir: '', legacy: false } },
+    );
+    // The lock an import takes, held by a session of another machine's.
+    const other = new pg.Client({ connectionString: pgDatabase.url });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock(hashtext($1))', [importLockKey('registry')]);
+      const busy = await runCli(CLI, [
+        '--database',
+        pgDatabase.url,
+        '--refresh-dir',
+        join(dir, 'busy'),
+        '--releases-url',
+        server.shareLink,
+      ]);
+      assert.equal(busy.code, 3, busy.output);
+      assert.match(
+        busy.output,
+        /^refresh: another import or refresh is working on the schema registry of 127\.0\.0\.1:\d+\/orvanto_refresh_share_\w+; nothing done\n$/,
+      );
+      assert.deepEqual(server.requests, []);
+      assert.deepEqual(readdirSync(join(dir, 'busy')), []);
+    } finally {
+      await other.end();
+      await server.close();
+    }
+  });
 
   it('refuses flags that name no one store, with status 2 and before any download', async () => {
     const cases: [string[], RegExp][] = [

@@ -56,7 +56,9 @@ export async function refreshRegistry<Report extends RefreshImportReport>(
 ): Promise<RefreshOutcome<Report>> {
   const { store, signal } = options;
   const release = takeLock(store.lockFile, 'refresh');
+  let letGo: (() => Promise<void>) | undefined;
   try {
+    letGo = await store.hold?.();
     const releases = await listReleases(options.listing, options, signal, options.onNotice);
     const newest = pickRelease(releases, undefined);
     const served = await store.served();
@@ -83,6 +85,7 @@ export async function refreshRegistry<Report extends RefreshImportReport>(
     if (options.work === undefined) removeOtherReleases(work, options.keep ? newest.name : null);
     return { status: 'refreshed', release: newest.name, previous: servedName, download, import: report };
   } finally {
+    await letGo?.();
     release();
   }
 }

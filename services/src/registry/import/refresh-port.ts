@@ -20,6 +20,13 @@ export interface RefreshStore<Report extends RefreshImportReport = RefreshImport
   readonly workFolder: string;
   /** The schema version this code writes: a store holding another one is imported again. */
   readonly schemaVersion: string;
+  /**
+   * A hold of the store's own, taken after the lock file and before anything else, kept until the
+   * refresh ends: one that machines share (on PostgreSQL the import's advisory lock, which keeps
+   * imports and refreshes from elsewhere out, and them this one). Refused with LockHeld; gives
+   * back the function that lets go.
+   */
+  hold?(): Promise<() => Promise<void>>;
   /** What the store serves now; nothing known when it has no data yet. */
   served(): Promise<ServedRelease>;
   /**

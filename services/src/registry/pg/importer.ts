@@ -39,6 +39,11 @@ export interface PgImportOptions extends ImportRunOptions {
   url: string;
   /** The live schema (default "registry"). */
   schema?: string;
+  /**
+   * A session of the caller's on the primary, used as the import's control session and left open:
+   * one that holds the import lock already (the refresh's), which it takes once more.
+   */
+  session?: pg.Client;
 }
 
 export interface PgImportReport extends ImportRowsReport {
@@ -55,6 +60,11 @@ export interface PgImportReport extends ImportRowsReport {
 }
 
 const UNIQUE_VIOLATION = '23505';
+
+/** The advisory lock that lets one import at a time build a live schema's replacement. */
+export function importLockKey(live: string): string {
+  return `orvanto-import:${live}`;
+}
 
 // Each reader has a connection of its own, so unlike the SQLite import nothing caps their number
 // but the cores, which the server's COPY processes need too.
@@ -160,7 +170,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
 
   let control: pg.Client;
   try {
-    control = await connect(options.url);
+    control = options.session ?? (await connect(options.url));
   } catch (error) {
     throw new ImportError(`cannot connect to PostgreSQL: ${(error as Error).message}`);
   }
@@ -169,9 +179,9 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
   let swapped = false;
   try {
     // One import at a time per schema. The lock belongs to this session: an import that is killed
-    // loses its connection, and with it the lock.
+    // loses its connection, and with it the lock. (A session that holds it already takes it again.)
     const locked = await control.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [
-      `orvanto-import:${live}`,
+      importLockKey(live),
     ]);
     if (!locked.rows[0].ok) {
       throw new ImportError(`another import is building the schema ${live} on this database`);
@@ -335,6 +345,6 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     if (!swapped) await terminate(control, helpers).catch(() => {});
     await Promise.all(helpers.map((client) => client.end().catch(() => {})));
     if (!swapped) await control.query(`DROP SCHEMA IF EXISTS ${B} CASCADE`).catch(() => {});
-    await control.end().catch(() => {});
+    if (!options.session) await control.end().catch(() => {});
   }
 }
