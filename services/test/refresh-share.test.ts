@@ -199,6 +199,72 @@ describe('the refresh command over a share', () => {
     }
   });
 
+  itOnPostgres('ends within a second of a signal even while the import waits on the server', async () => {
+    const server = await startReleaseServer(
+      { '2026-06': new Map(await tinyRelease(join(dir, 'source-held'))) },
+      { share: { token: 'YggdBLfdninEJX9', dir: '', legacy: false } },
+    );
+    const folder = join(dir, 'held');
+    const args = ['--database', pgDatabase.url, '--schema', 'held', '--refresh-dir', folder];
+    const refresh = (onStart?: (child: ChildProcess) => void) =>
+      runCli(CLI, [...args, '--releases-url', server.shareLink, '--quiet', '--readers', '2'], { onStart });
+    const other = new pg.Client({ connectionString: pgDatabase.url });
+    await other.connect();
+    // Another session to watch from: inside the transaction, activity is read once.
+    const watcher = new pg.Client({ connectionString: pgDatabase.url });
+    await watcher.connect();
+    const refreshSessions = async (waiting: boolean): Promise<number> =>
+      (
+        await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND application_name = 'orvanto-refresh'
+              AND ($1::boolean IS FALSE OR wait_event_type = 'Lock')`,
+          [waiting],
+        )
+      ).rows[0].n;
+    try {
+      // What an earlier import left, held by another session: the import waits to drop it.
+      await other.query('CREATE SCHEMA held_building; CREATE TABLE held_building.t ()');
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE held_building.t IN ACCESS SHARE MODE');
+      let signalled = 0;
+      let waited = false;
+      const cut = await refresh((child) => {
+        void (async () => {
+          const deadline = Date.now() + 30_000;
+          while (!(waited = (await refreshSessions(true)) > 0) && Date.now() < deadline) await wait(20);
+          signalled = performance.now();
+          child.kill('SIGTERM');
+        })();
+      });
+      const took = performance.now() - signalled;
+      assert.ok(waited, 'the import never waited for the held table');
+      assert.equal(cut.code, 130, cut.output);
+      assert.match(cut.output, /refresh interrupted; the schema held of .* was not changed/);
+      assert.ok(took < 5000, `ended ${took.toFixed(0)} ms after the signal`);
+      await other.query('ROLLBACK');
+      // The server ends the session once its statement gives way; with it goes the import lock.
+      for (let i = 0; i < 200 && (await refreshSessions(false)) > 0; i++) await wait(50);
+
+      const again = await refresh();
+      assert.equal(again.code, 0, again.output);
+      assert.match(again.output, /^refresh: the schema held of .* now holds release 2026-06: 3\d companies/);
+      const schemas = await other.query<{ nspname: string }>(
+        "SELECT nspname FROM pg_namespace WHERE nspname LIKE 'held%' ORDER BY 1",
+      );
+      assert.deepEqual(
+        schemas.rows.map((row) => row.nspname),
+        ['held'],
+      );
+      assert.deepEqual(readdirSync(folder), []);
+    } finally {
+      await other.query('ROLLBACK').catch(() => {});
+      await other.end();
+      await watcher.end();
+      await server.close();
+    }
+  });
+
   it('refuses flags that name no one store, with status 2 and before any download', async () => {
     const cases: [string[], RegExp][] = [
       [

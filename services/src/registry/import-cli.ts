@@ -20,8 +20,8 @@ out of them, and Socios0.zip ... Socios9.zip and Simples.zip for the partners an
 release without them still imports, with a warning, and its answers give "socios": null).
 
 ${STORE_USAGE}
-  --readers N                 parsing threads (default ${defaultReaderCount()} here, at most ${MAX_READERS}, on
-                              SQLite; ${defaultPgReaderCount()}, at most ${MAX_PG_READERS}, on PostgreSQL)
+  --readers N                 parsing threads (on SQLite ${defaultReaderCount()} here by default, at most ${MAX_READERS};
+                              on PostgreSQL ${defaultPgReaderCount()}, at most ${MAX_PG_READERS})
   --max-malformed-share X     fail when more than this share of rows is malformed (default 0.01)
   --quiet                     no progress bar
 
