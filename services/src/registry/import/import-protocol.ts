@@ -9,6 +9,7 @@ export type ToReader =
 export type FromReader =
   | { type: 'progress'; rows: number; bytes: number }
   | { type: 'malformed'; line: number; reason: string }
-  | { type: 'done'; rows: number; malformed: number; cleaned: number }
+  /** goodBytes: the bytes of the rows kept, for the share of the file that was malformed. */
+  | { type: 'done'; rows: number; malformed: number; cleaned: number; goodBytes: number }
   | { type: 'closed' }
   | { type: 'failed'; message: string };

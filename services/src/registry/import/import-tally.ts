@@ -4,6 +4,7 @@
 import { ImportError } from './import-error.ts';
 import type { ImportProgress, ImportRowsReport, ImportRunOptions, MalformedRow } from './import-run.ts';
 import { FIELD_COUNTS, type TableKind } from '../core/layout.ts';
+import { MAX_ROW_BYTES } from './csv.ts';
 import type { Release } from './release.ts';
 
 /** Malformed rows kept in the report (all of them are counted). */
@@ -12,6 +13,8 @@ export const MALFORMED_KEPT = 1000;
 export const NOTICES_PER_FILE = 20;
 /** So many malformed rows are tolerated whatever the share. */
 const MIN_MALFORMED_TOLERATED = 100;
+/** So many bytes of a file may be in malformed rows whatever the share: two rows at their longest. */
+export const MIN_MALFORMED_BYTES_TOLERATED = 2 * MAX_ROW_BYTES;
 const DEFAULT_MAX_MALFORMED_SHARE = 0.01;
 
 function emptyCounts(): Record<TableKind, number> {
@@ -31,6 +34,8 @@ export class ImportTally {
   private readonly bytesTotal: number;
   // By file: the slices of one file are one file to a person.
   private readonly noticesPerFile = new Map<string, number>();
+  /** By file: its bytes, and those of the rows kept. */
+  private readonly bytesPerFile = new Map<string, { size: number; good: number }>();
   private readonly notice: (text: string) => void;
 
   /** `live` names what a refused import leaves alone ("live database"). */
@@ -58,6 +63,12 @@ export class ImportTally {
     if (shown < NOTICES_PER_FILE) this.notice(`${file} line ${line}: ${reason}; row skipped`);
   }
 
+  /** A task (a file, or a slice of one) is read: `size` bytes, `good` of them in rows kept. */
+  taskRead(file: string, size: number, good: number): void {
+    const seen = this.bytesPerFile.get(file) ?? { size: 0, good: 0 };
+    this.bytesPerFile.set(file, { size: seen.size + size, good: seen.good + good });
+  }
+
   /** Says how many rows of a file were malformed, when more were than were shown. */
   fileRead(file: string): void {
     const count = this.noticesPerFile.get(file) ?? 0;
@@ -69,9 +80,22 @@ export class ImportTally {
     for (const file of this.noticesPerFile.keys()) this.fileRead(file);
   }
 
-  /** Refuses the import when more than the allowed share of the rows read is malformed. */
+  /**
+   * Refuses the import when more than the allowed share of the rows read is malformed, or of the
+   * bytes of any one file.
+   */
   checkMalformedShare(): void {
     const share = this.options.maxMalformedShare ?? DEFAULT_MAX_MALFORMED_SHARE;
+    // By bytes too, file by file: one broken row can take most of a file with it.
+    for (const [file, { size, good }] of this.bytesPerFile) {
+      const bad = size - Math.min(size, good);
+      if (bad > MIN_MALFORMED_BYTES_TOLERATED && bad > share * size) {
+        throw new ImportError(
+          `${file}: ${bad} of its ${size} bytes are in malformed rows, more than ${share * 100}%: ` +
+            `is the file damaged? The ${this.live} was left as it was.`,
+        );
+      }
+    }
     const all = this.readRows + this.malformedCount;
     if (this.malformedCount > MIN_MALFORMED_TOLERATED && this.malformedCount > share * all) {
       throw new ImportError(

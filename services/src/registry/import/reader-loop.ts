@@ -13,7 +13,7 @@ export type ReaderMessage = FromReader | { type: 'ready' };
 export interface ReaderHandlers {
   progress: (rows: number, bytes: number) => void;
   malformed: (task: ImportTask, line: number, reason: string) => void;
-  done: (task: ImportTask, rows: number, malformed: number, cleaned: number) => void;
+  done: (task: ImportTask, rows: number, malformed: number, cleaned: number, goodBytes: number) => void;
 }
 
 export interface ReaderThreads {
@@ -81,7 +81,7 @@ export function readTasks(
               if (task) handlers.malformed(task, message.line, message.reason);
               break;
             case 'done':
-              if (task) handlers.done(task, message.rows, message.malformed, message.cleaned);
+              if (task) handlers.done(task, message.rows, message.malformed, message.cleaned, message.goodBytes);
               next();
               break;
             case 'failed':

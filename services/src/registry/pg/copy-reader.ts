@@ -54,6 +54,7 @@ async function read(task: ImportTask): Promise<void> {
   let rows = 0;
   let malformed = 0;
   let cleaned = 0;
+  let goodBytes = 0;
   let batch = '';
   let waiting: TransformCallback | null = null;
   const flush = (): void => {
@@ -75,13 +76,14 @@ async function read(task: ImportTask): Promise<void> {
     },
   });
 
-  const onRow = (fields: string[], line: number): void => {
+  const onRow = (fields: string[], line: number, size: number): void => {
     const result = readRow(task.kind, fields);
     if (!result.ok) {
       malformed++;
       send({ type: 'malformed', line, reason: result.reason });
       return;
     }
+    goodBytes += size;
     if (result.cleaned) cleaned++;
     batch += copyLine(result.values);
     rows++;
@@ -104,7 +106,10 @@ async function read(task: ImportTask): Promise<void> {
   });
   copied.catch(() => {}); // awaited below; an early failure surfaces through the pipeline
   try {
-    await pipeline(source, gate, parser);
+    await pipeline(source, gate, async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) parser.write(chunk);
+      parser.end();
+    });
   } catch (error) {
     copy.destroy(error as Error);
     throw error;
@@ -116,7 +121,7 @@ async function read(task: ImportTask): Promise<void> {
     throw new Error(`the zip entry has ${bytes} bytes instead of ${task.size}; is the zip file damaged?`);
   }
   progress.finish(rows, bytes);
-  send({ type: 'done', rows, malformed, cleaned });
+  send({ type: 'done', rows, malformed, cleaned, goodBytes });
 }
 
 port.on('message', (message: ToCopyReader) => {

@@ -207,9 +207,10 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
     await readTasks(queue, readerCount, readerThreads, readers, options.signal, {
       progress: (rows, bytes) => tally.read(rows, bytes),
       malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
-      done: (task, rows, _malformedRows, cleaned) => {
+      done: (task, rows, _malformedRows, cleaned, goodBytes) => {
         counts[task.kind] += rows;
         tally.cleanedRows += cleaned;
+        tally.taskRead(task.label, task.size, goodBytes);
         tally.fileRead(task.label);
       },
     });

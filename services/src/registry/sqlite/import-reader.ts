@@ -1,11 +1,9 @@
 // A reader thread of the importer: reads the files it is given, checks each row and writes the
 // good rows to its own scratch database, reporting malformed rows (with their line) as it goes.
-import { once } from 'node:events';
-import type { Readable, Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { releaseParser } from '../import/csv.ts';
+import { type ReleaseParser, releaseParser } from '../import/csv.ts';
 import type { FromReader, ToReader } from '../import/import-protocol.ts';
 import { readRow, type TableKind, VALUE_COUNTS } from '../core/layout.ts';
 import { ReaderProgress } from '../import/reader-progress.ts';
@@ -45,22 +43,20 @@ function open(path: string): void {
 /** Feeds the file (or the reader's slice of it) to the parser; gives the bytes read. */
 async function feed(
   source: Readable,
-  parser: Writable,
+  parser: ReleaseParser,
   cutter: SliceCutter | null,
   onBytes: (n: number) => void,
 ) {
-  const parsed = finished(parser);
   let bytes = 0;
   for await (const chunk of source as AsyncIterable<Buffer>) {
     bytes += chunk.length;
     const part = cutter ? cutter.take(chunk) : chunk;
     onBytes(cutter ? cutter.shareDone : bytes);
-    if (part.length > 0 && !parser.write(part)) await once(parser, 'drain');
+    if (part.length > 0) parser.write(part);
     // The rest of the file belongs to the next slices: leaving the loop stops reading it.
     if (cutter?.done) break;
   }
   parser.end();
-  await parsed;
   return bytes;
 }
 
@@ -76,14 +72,16 @@ async function read(task: ReadTask): Promise<void> {
   let rows = 0;
   let malformed = 0;
   let cleaned = 0;
+  let goodBytes = 0;
   const lineOf = (line: number): number => line + (cutter?.linesBefore ?? 0);
-  const onRow = (fields: string[], line: number): void => {
+  const onRow = (fields: string[], line: number, size: number): void => {
     const result = readRow(task.kind, fields);
     if (!result.ok) {
       malformed++;
       send({ type: 'malformed', line: lineOf(line), reason: result.reason });
       return;
     }
+    goodBytes += size;
     if (result.cleaned) cleaned++;
     insert.run(result.values.map((value) => (value === '' ? null : value)));
     if (++rows % ROWS_PER_TRANSACTION === 0) {
@@ -95,8 +93,6 @@ async function read(task: ReadTask): Promise<void> {
     malformed++;
     send({ type: 'malformed', line: lineOf(line), reason });
   });
-  // Nothing reads the parser's output (rows go to onRow), so it must flow for its end to come.
-  parser.resume();
 
   db.exec('BEGIN');
   let fileBytes = 0;
@@ -115,7 +111,7 @@ async function read(task: ReadTask): Promise<void> {
     throw new Error(`the zip entry has ${fileBytes} bytes instead of ${expected}; is the zip file damaged?`);
   }
   progress.finish(rows, bytes);
-  send({ type: 'done', rows, malformed, cleaned });
+  send({ type: 'done', rows, malformed, cleaned, goodBytes });
 }
 
 port.on('message', (message: ToReader) => {

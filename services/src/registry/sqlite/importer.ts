@@ -129,8 +129,9 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     await readTasks(queue, scratchPaths.length, threads, readers, options.signal, {
       progress: (rows, bytes) => tally.read(rows, bytes),
       malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
-      done: (_task, _rows, _malformedRows, cleaned) => {
+      done: (task, _rows, _malformedRows, cleaned, goodBytes) => {
         tally.cleanedRows += cleaned;
+        tally.taskRead(task.label, task.size, goodBytes);
       },
     });
     // Only once every reader is done: a file read in slices is whole only then.
