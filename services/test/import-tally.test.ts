@@ -114,6 +114,7 @@ describe("an import's tally", () => {
         malformed: [],
         duplicates: 1,
         cleanedRows: 3,
+        unmatchedRows: 0,
         ignoredFiles: ['Old.zip'],
         unknownFiles: ['notes.txt'],
       },

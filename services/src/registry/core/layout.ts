@@ -249,6 +249,20 @@ export type RowResult = { ok: true; values: string[]; cleaned: boolean } | { ok:
 const NEEDS_CLEANING = /^\s|\s$|[\u0000-\u001f\u007f]/;
 const CONTROLS = /[\u0000-\u001f\u007f]+/g;
 
+/**
+ * Characters a field may have. The longest the release publishes are an establishment's
+ * complemento (156) and the names (150); the list of secondary CNAEs, whose codes are each
+ * checked, may be longer, up to the row's own bound.
+ */
+export const MAX_FIELD_CHARS = 1000;
+const SECONDARY_CNAES = 12;
+
+/** The name of a release field, for messages: the column it is read into. */
+function fieldName(kind: TableKind, index: number): string {
+  if (index === 0 && kind !== 'empresas' && !CODE_TABLES.includes(kind as CodeTable)) return 'cnpj_basico';
+  return TABLE_COLUMNS[kind][kind === 'empresas' ? index + 1 : index]?.name ?? `field ${index + 1}`;
+}
+
 /** Checks one row of a release file and gives its database values, or why it is malformed. */
 export function readRow(kind: TableKind, fields: string[]): RowResult {
   if (fields.length !== FIELD_COUNTS[kind]) {
@@ -257,6 +271,12 @@ export function readRow(kind: TableKind, fields: string[]): RowResult {
   let cleaned = false;
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i];
+    if (field.length > MAX_FIELD_CHARS && !(kind === 'estabelecimentos' && i === SECONDARY_CNAES)) {
+      return {
+        ok: false,
+        reason: `${fieldName(kind, i)}: ${field.length} characters, more than ${MAX_FIELD_CHARS}`,
+      };
+    }
     if (field !== '' && NEEDS_CLEANING.test(field)) {
       const clean = field.replace(CONTROLS, ' ').trim();
       if (clean !== field.trim()) cleaned = true;

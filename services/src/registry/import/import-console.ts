@@ -68,6 +68,8 @@ export function rowSummary(report: ImportRowsReport): string[] {
     `  ${report.malformedCount} malformed rows skipped, ${report.duplicates} repeated keys dropped, ` +
       `${report.cleanedRows} rows with control characters replaced by blanks`,
   ];
+  if (report.unmatchedRows > 0)
+    lines.push(`  ${report.unmatchedRows.toLocaleString('en')} rows naming no company of the release dropped`);
   if (report.ignoredFiles.length) lines.push(`  not used: ${report.ignoredFiles.join(', ')}`);
   return lines;
 }

@@ -38,6 +38,8 @@ export interface ImportRowsReport {
   malformed: MalformedRow[];
   duplicates: number;
   cleanedRows: number;
+  /** Establishments, partners and tax-regime rows dropped because their company is not in the release. */
+  unmatchedRows: number;
   ignoredFiles: string[];
   unknownFiles: string[];
 }

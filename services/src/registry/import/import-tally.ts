@@ -28,6 +28,8 @@ export class ImportTally {
   malformedCount = 0;
   duplicates = 0;
   cleanedRows = 0;
+  /** Establishments, partners and tax-regime rows whose company is not in the release. */
+  unmatchedRows = 0;
   /** Good rows read (before repeated keys are dropped). */
   readRows = 0;
   private bytesDone = 0;
@@ -105,6 +107,27 @@ export class ImportTally {
     }
   }
 
+  /**
+   * Rows of `table` that name a company the release does not have, which are not kept: said with
+   * a few of the companies; and refused, as malformed rows are, when they are too large a share of
+   * the table (`total` rows read), which is what a missing or damaged Empresas file looks like.
+   */
+  unmatched(table: 'estabelecimentos' | 'socios' | 'simples', count: number, total: number, examples: string[]): void {
+    if (count === 0) return;
+    this.unmatchedRows += count;
+    this.counts[table] -= count;
+    this.notice(
+      `${table}: ${count} rows name no company of the release (${examples.join(', ')}); not kept`,
+    );
+    const share = this.options.maxMalformedShare ?? DEFAULT_MAX_MALFORMED_SHARE;
+    if (count > MIN_MALFORMED_TOLERATED && count > share * total) {
+      throw new ImportError(
+        `${table}: ${count} of ${total} rows name no company of the release, more than ${share * 100}%: ` +
+          `is an Empresas file missing or damaged? The ${this.live} was left as it was.`,
+      );
+    }
+  }
+
   /** Refuses an import that kept no company. */
   checkSomeCompanies(): void {
     if (this.counts.empresas === 0)
@@ -128,6 +151,7 @@ export class ImportTally {
       malformed: this.malformed,
       duplicates: this.duplicates,
       cleanedRows: this.cleanedRows,
+      unmatchedRows: this.unmatchedRows,
       ignoredFiles: release.ignored,
       unknownFiles: release.unknown,
     };

@@ -38,15 +38,54 @@ function openZip(path: string): Promise<yauzl.ZipFile> {
   });
 }
 
-/** Calls `visit` for each file entry of a zip; stops early when it returns true. */
+const UNIX = 3;
+const FILE_TYPE = 0o170000;
+const REGULAR_FILE = 0o100000;
+const DIRECTORY = 0o040000;
+const SYMBOLIC_LINK = 0o120000;
+const DOS_DIRECTORY = 0x10;
+
+/**
+ * What an entry is, from its name and the attributes of the system that wrote it: a file, an
+ * empty directory, or something that is neither (a symbolic link, a device, a directory that
+ * holds bytes), which no release has.
+ */
+export function entryType(entry: {
+  fileName: string;
+  versionMadeBy: number;
+  externalFileAttributes: number;
+  uncompressedSize: number;
+  compressedSize: number;
+}): 'file' | 'directory' | string {
+  const named = entry.fileName.endsWith('/');
+  const unixMode = entry.versionMadeBy >>> 8 === UNIX ? (entry.externalFileAttributes >>> 16) & FILE_TYPE : 0;
+  const dosDirectory = (entry.externalFileAttributes & DOS_DIRECTORY) !== 0;
+  const directory = named || unixMode === DIRECTORY || dosDirectory;
+  if (directory) {
+    return entry.uncompressedSize > 0 || entry.compressedSize > 2 ? 'a directory entry that holds data' : 'directory';
+  }
+  if (unixMode === SYMBOLIC_LINK) return 'a symbolic link';
+  if (unixMode !== 0 && unixMode !== REGULAR_FILE) return 'not a regular file';
+  return 'file';
+}
+
+/**
+ * Calls `visit` for each file entry of a zip; stops early when it returns true. Empty directories
+ * are passed over; an entry that is neither a file nor one fails the reading, since it may stand
+ * in for a file of the release.
+ */
 async function forEachEntry(
   zip: yauzl.ZipFile,
   visit: (entry: yauzl.Entry) => Promise<boolean>,
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     zip.on('entry', (entry: yauzl.Entry) => {
-      const isDirectory = entry.fileName.endsWith('/');
-      (isDirectory ? Promise.resolve(false) : visit(entry)).then((stop) => {
+      const type = entryType(entry);
+      if (type !== 'file' && type !== 'directory') {
+        reject(new Error(`${entry.fileName} in the zip is ${type}, not a file; is the zip file damaged?`));
+        return;
+      }
+      (type === 'directory' ? Promise.resolve(false) : visit(entry)).then((stop) => {
         if (stop) resolve();
         else zip.readEntry();
       }, reject);
@@ -79,6 +118,8 @@ export async function findRelease(folder: string): Promise<Release> {
           else if (kind === 'ignored') release.ignored.push(label);
           else release.tasks.push({ kind, path, entry: entry.fileName, size: entry.uncompressedSize, label });
           return false;
+        }).catch((error: Error) => {
+          throw new Error(`${name}: ${error.message}`);
         });
       } finally {
         zip.close();

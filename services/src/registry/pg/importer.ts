@@ -11,6 +11,7 @@ import { announceRelease, findImportableRelease } from '../import/import-release
 import { ImportTally, NOTICES_PER_FILE } from '../import/import-tally.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../import/import-run.ts';
 import { CODE_TABLES } from '../core/layout.ts';
+import { baseFromKey } from '../core/keys.ts';
 import { type ReaderThreads, readTasks } from '../import/reader-loop.ts';
 import { defaultThreadCount, threadCount } from '../import/worker-run.ts';
 import { startTsWorker } from '../import/worker-start.ts';
@@ -267,6 +268,20 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       };
       await Promise.all([companies(), establishments(), listing(), partners(), codes()]);
       stopIfAborted();
+      // Rows whose company the release does not have are not kept (counted first: mostly none).
+      for (const table of ['estabelecimentos', 'socios', 'simples'] as const) {
+        const orphan = `NOT EXISTS (SELECT 1 FROM ${B}.empresas c WHERE c.id = x.empresa_id)`;
+        const found = await control.query<{ n: number; examples: string[] | null }>(
+          `SELECT count(*)::int AS n,
+                  (array_agg(DISTINCT x.empresa_id))[1:${NOTICES_PER_FILE}] AS examples
+             FROM ${B}.${table} x WHERE ${orphan}`,
+        );
+        const { n, examples } = found.rows[0];
+        if (n === 0) continue;
+        await control.query(`DELETE FROM ${B}.${table} x WHERE ${orphan}`);
+        const total = counts[table];
+        tally.unmatched(table, n, total, (examples ?? []).map((key) => baseFromKey(Number(key))));
+      }
       // The new rows are marked visible to everyone here, once, rather than by their first
       // readers after the swap (each would write the pages it reads) and by autovacuum going over
       // every table for minutes: reads then count a company's establishments from the index

@@ -187,6 +187,25 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         .map((row) => (table === 'simples' ? baseFromKey(Number(row.k)) : String(row.k)));
       notice(`${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`);
     };
+    // Rows whose company is not among those just merged: a few of those companies, for the notice.
+    const hasCompany = (alias: string): string =>
+      `EXISTS (SELECT 1 FROM main.empresas c WHERE c.id = ${alias}.empresa_id)`;
+    const unmatchedExamples = (rows: string): string[] =>
+      db!
+        .prepare<[], { k: number }>(
+          `SELECT DISTINCT x.empresa_id AS k FROM (${rows}) x WHERE NOT ${hasCompany('x')} ORDER BY k LIMIT ${NOTICES_PER_FILE}`,
+        )
+        .all()
+        .map((row) => baseFromKey(Number(row.k)));
+    const noteUnmatched = (
+      table: 'estabelecimentos' | 'socios' | 'simples',
+      kept: number,
+      total: number,
+      rows: string,
+    ): void => {
+      counts[table] = total;
+      if (kept < total) tally.unmatched(table, total - kept, total, unmatchedExamples(rows));
+    };
     const merge = db.transaction(() => {
       db!.exec(CREATE_SIMPLES_MERGE);
       for (const table of ['empresas', 'simples', ...CODE_TABLES] as const) {
@@ -204,13 +223,15 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       }
       // Each partner numbered by where it was read (reader and row), written in key order.
       const partnerColumns = columnsOf('socios').filter((column) => column !== 'empresa_id');
-      counts.socios = db!
+      const partners = db!
         .prepare(
           `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
            SELECT empresa_id, shard_ * ${2 ** 40} + row_, ${partnerColumns.join(', ')}
-           FROM (${ordered('socios', ['empresa_id', ...partnerColumns])}) ORDER BY 1, 2`,
+           FROM (${ordered('socios', ['empresa_id', ...partnerColumns])}) x WHERE ${hasCompany('x')}
+           ORDER BY 1, 2`,
         )
         .run().changes;
+      noteUnmatched('socios', partners, countAll('socios'), union('socios'));
       // Each company's tax regime and number of partners go into its row, read with it by a
       // lookup. (Updating the rows costs less here than joining them while they are merged.)
       const joined = db!
@@ -220,17 +241,24 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
            FROM temp.simples s WHERE s.empresa_id = main.empresas.id`,
         )
         .run().changes;
-      if (joined < counts.simples) {
-        notice(`simples: ${counts.simples - joined} rows name no company of the release; not kept`);
-        counts.simples = joined;
-      }
+      noteUnmatched('simples', joined, counts.simples, 'SELECT empresa_id FROM temp.simples');
       db!.exec(
         `UPDATE main.empresas SET total_socios = c.n
          FROM (SELECT empresa_id, count(*) AS n FROM main.socios GROUP BY empresa_id) c
          WHERE c.empresa_id = main.empresas.id`,
       );
-      for (const shard of shards)
-        db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
+      let establishments = 0;
+      for (const shard of shards) {
+        establishments += db!
+          .prepare(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos x WHERE ${hasCompany('x')}`)
+          .run().changes;
+      }
+      noteUnmatched(
+        'estabelecimentos',
+        establishments,
+        countAll('estabelecimentos'),
+        union('estabelecimentos'),
+      );
     });
     stopIfAborted();
     merge();
