@@ -23,7 +23,19 @@ export function establishment(base: string, order = '0001'): string {
 }
 
 export function partner(base: string): string {
-  return q([base, '2', 'MARIA DAS GRAÇAS', '***456789**', '22', '20120315', '', '***000000**', '', '00', '5']);
+  return q([
+    base,
+    '2',
+    'MARIA DAS GRAÇAS',
+    '***456789**',
+    '22',
+    '20120315',
+    '',
+    '***000000**',
+    '',
+    '00',
+    '5',
+  ]);
 }
 
 export function simples(base: string): string {
@@ -45,7 +57,6 @@ export function writeFile(folder: string, name: string, bytes: Buffer | string):
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, name), typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes);
 }
-
 
 /** A zip of the given entries; `mode` is the Unix mode the entry says it has (a link, a directory). */
 export async function writeZip(

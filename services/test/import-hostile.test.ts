@@ -30,7 +30,12 @@ describe('release rows, framed before they are parsed', () => {
   const cases: [string, Buffer, string[], string[]][] = [
     ['plain rows, CRLF', text('"a";"b"\r\n"c";"d"\r\n'), ['1:a', '2:c'], []],
     ['a line break inside a field', text('"a";"TWO\r\nLINES"\r\n"c";"d"\r\n'), ['2:a', '3:c'], []],
-    ['a byte-order mark before the first row', Buffer.concat([BOM, text('"a";"b"\n"c";"d"\n')]), ['1:a', '2:c'], []],
+    [
+      'a byte-order mark before the first row',
+      Buffer.concat([BOM, text('"a";"b"\n"c";"d"\n')]),
+      ['1:a', '2:c'],
+      [],
+    ],
     ['a row of only a byte-order mark', BOM, [], []],
     [
       'an overlong row, then good rows',
@@ -65,7 +70,10 @@ describe('release rows, framed before they are parsed', () => {
       if (what.startsWith('an unclosed quote')) {
         // The broken row is cut at the bound; what follows is read as rows again (prose, here).
         assert.equal(bad[0].line, 2);
-        assert.match(bad[0].reason, new RegExp(`^a row longer than ${MAX_ROW_BYTES} bytes \\(lines 2 to \\d+\\)$`));
+        assert.match(
+          bad[0].reason,
+          new RegExp(`^a row longer than ${MAX_ROW_BYTES} bytes \\(lines 2 to \\d+\\)$`),
+        );
         assert.ok(got.length > 3000, `${got.length} rows`);
         assert.deepEqual(got.at(-1)!.fields, ['c', 'd']);
         assert.equal(got.at(-1)!.line, 4003);
@@ -95,7 +103,10 @@ describe('release rows, framed before they are parsed', () => {
 function companiesOf(database: string): string[] {
   const db = new Database(database, { readonly: true });
   try {
-    return db.prepare<[], { b: string }>('SELECT cnpj_basico AS b FROM empresas ORDER BY id').all().map((r) => r.b);
+    return db
+      .prepare<[], { b: string }>('SELECT cnpj_basico AS b FROM empresas ORDER BY id')
+      .all()
+      .map((r) => r.b);
   } finally {
     db.close();
   }
@@ -144,7 +155,11 @@ describe('SQLite import of damaged releases', () => {
   it('keeps the first row of a file that starts with a byte-order mark', async () => {
     const folder = join(dir, 'bom');
     writeCompanies(folder, 3);
-    writeFile(folder, 'Empresas0.csv', Buffer.concat([BOM, lines([company(11222333), company(2), company(3)])]));
+    writeFile(
+      folder,
+      'Empresas0.csv',
+      Buffer.concat([BOM, lines([company(11222333), company(2), company(3)])]),
+    );
     writeFile(folder, 'Estabelecimentos0.csv', Buffer.concat([BOM, lines([establishment('11222333')])]));
     const database = join(dir, 'bom.db');
     const report = await importRelease({ source: folder, database, readers: 1 });
@@ -169,13 +184,10 @@ describe('SQLite import of damaged releases', () => {
       /Empresas0\.csv: \d+ of its \d+ bytes are in malformed rows/,
     );
     const report = await importRelease({ source: folder, database, readers: 1, maxMalformedShare: 1 });
-    assert.deepEqual(
-      report.malformed.map((m) => `${m.file}:${m.line}: ${m.reason}`).sort(),
-      [
-        'Empresas0.csv:2: razao_social: 2000 characters, more than 1000',
-        `Empresas0.csv:3: a row longer than ${MAX_ROW_BYTES} bytes`,
-      ],
-    );
+    assert.deepEqual(report.malformed.map((m) => `${m.file}:${m.line}: ${m.reason}`).sort(), [
+      'Empresas0.csv:2: razao_social: 2000 characters, more than 1000',
+      `Empresas0.csv:3: a row longer than ${MAX_ROW_BYTES} bytes`,
+    ]);
     assert.deepEqual(companiesOf(database), ['00000001', '00000004']);
   });
 
@@ -201,9 +213,6 @@ describe('SQLite import of damaged releases', () => {
       ],
     );
     assert.equal(report.unmatchedRows, 4);
-    assert.deepEqual(
-      [report.rows.estabelecimentos, report.rows.socios, report.rows.simples],
-      [3, 1, 1],
-    );
+    assert.deepEqual([report.rows.estabelecimentos, report.rows.socios, report.rows.simples], [3, 1, 1]);
   });
 });

@@ -66,45 +66,52 @@ describe('PostgreSQL import of damaged releases', () => {
     }
   });
 
-  itOnPostgres('skips a byte-order mark and counts rows whose company is missing as SQLite does', async () => {
-    const folder = join(dir, 'unmatched');
-    writeCompanies(folder, 3);
-    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
-    writeFile(folder, 'Empresas1.csv', Buffer.concat([bom, lines([company(11222333)])]));
-    writeFile(folder, 'Estabelecimentos1.csv', lines([establishment('44444444'), establishment('55555555')]));
-    writeFile(folder, 'Socios0.csv', lines([partner('00000001'), partner('44444444')]));
-    writeFile(folder, 'Simples.csv', lines([simples('00000002'), simples('66666666')]));
-    const notices: string[] = [];
-    const report = await importReleaseToPostgres({
-      source: folder,
-      url: database.url,
-      readers: 2,
-      onNotice: (text) => notices.push(text),
-    });
-    assert.equal(report.malformedCount, 0);
-    assert.deepEqual(
-      notices.filter((text) => /name no company/.test(text)),
-      [
-        'estabelecimentos: 2 rows name no company of the release (44444444, 55555555); not kept',
-        'socios: 1 rows name no company of the release (44444444); not kept',
-        'simples: 1 rows name no company of the release (66666666); not kept',
-      ],
-    );
-    assert.equal(report.unmatchedRows, 4);
-    assert.deepEqual(
-      [report.rows.empresas, report.rows.estabelecimentos, report.rows.socios, report.rows.simples],
-      [4, 3, 1, 1],
-    );
-    const kept = await query<{ n: number }>(
-      database.url,
-      `SELECT (SELECT count(*)::int FROM registry.estabelecimentos) + (SELECT count(*)::int FROM registry.socios)
+  itOnPostgres(
+    'skips a byte-order mark and counts rows whose company is missing as SQLite does',
+    async () => {
+      const folder = join(dir, 'unmatched');
+      writeCompanies(folder, 3);
+      const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+      writeFile(folder, 'Empresas1.csv', Buffer.concat([bom, lines([company(11222333)])]));
+      writeFile(
+        folder,
+        'Estabelecimentos1.csv',
+        lines([establishment('44444444'), establishment('55555555')]),
+      );
+      writeFile(folder, 'Socios0.csv', lines([partner('00000001'), partner('44444444')]));
+      writeFile(folder, 'Simples.csv', lines([simples('00000002'), simples('66666666')]));
+      const notices: string[] = [];
+      const report = await importReleaseToPostgres({
+        source: folder,
+        url: database.url,
+        readers: 2,
+        onNotice: (text) => notices.push(text),
+      });
+      assert.equal(report.malformedCount, 0);
+      assert.deepEqual(
+        notices.filter((text) => /name no company/.test(text)),
+        [
+          'estabelecimentos: 2 rows name no company of the release (44444444, 55555555); not kept',
+          'socios: 1 rows name no company of the release (44444444); not kept',
+          'simples: 1 rows name no company of the release (66666666); not kept',
+        ],
+      );
+      assert.equal(report.unmatchedRows, 4);
+      assert.deepEqual(
+        [report.rows.empresas, report.rows.estabelecimentos, report.rows.socios, report.rows.simples],
+        [4, 3, 1, 1],
+      );
+      const kept = await query<{ n: number }>(
+        database.url,
+        `SELECT (SELECT count(*)::int FROM registry.estabelecimentos) + (SELECT count(*)::int FROM registry.socios)
               + (SELECT count(*)::int FROM registry.simples) AS n`,
-    );
-    assert.equal(kept[0].n, 5);
-    const first = await query<{ b: string }>(
-      database.url,
-      "SELECT cnpj_basico AS b FROM registry.empresas WHERE cnpj_basico = '11222333'",
-    );
-    assert.equal(first.length, 1);
-  });
+      );
+      assert.equal(kept[0].n, 5);
+      const first = await query<{ b: string }>(
+        database.url,
+        "SELECT cnpj_basico AS b FROM registry.empresas WHERE cnpj_basico = '11222333'",
+      );
+      assert.equal(first.length, 1);
+    },
+  );
 });

@@ -317,7 +317,10 @@ export function releaseParser(onRow: OnRow, onMalformed: OnMalformed): ReleasePa
 export function parseReleaseText(
   bytes: Buffer,
   chunkBytes = bytes.length,
-): { rows: { fields: string[]; line: number; bytes: number }[]; malformed: { line: number; reason: string }[] } {
+): {
+  rows: { fields: string[]; line: number; bytes: number }[];
+  malformed: { line: number; reason: string }[];
+} {
   const rows: { fields: string[]; line: number; bytes: number }[] = [];
   const malformed: { line: number; reason: string }[] = [];
   const parser = releaseParser(

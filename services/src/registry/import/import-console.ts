@@ -69,7 +69,9 @@ export function rowSummary(report: ImportRowsReport): string[] {
       `${report.cleanedRows} rows with control characters replaced by blanks`,
   ];
   if (report.unmatchedRows > 0)
-    lines.push(`  ${report.unmatchedRows.toLocaleString('en')} rows naming no company of the release dropped`);
+    lines.push(
+      `  ${report.unmatchedRows.toLocaleString('en')} rows naming no company of the release dropped`,
+    );
   if (report.ignoredFiles.length) lines.push(`  not used: ${report.ignoredFiles.join(', ')}`);
   return lines;
 }

@@ -112,13 +112,16 @@ export class ImportTally {
    * a few of the companies; and refused, as malformed rows are, when they are too large a share of
    * the table (`total` rows read), which is what a missing or damaged Empresas file looks like.
    */
-  unmatched(table: 'estabelecimentos' | 'socios' | 'simples', count: number, total: number, examples: string[]): void {
+  unmatched(
+    table: 'estabelecimentos' | 'socios' | 'simples',
+    count: number,
+    total: number,
+    examples: string[],
+  ): void {
     if (count === 0) return;
     this.unmatchedRows += count;
     this.counts[table] -= count;
-    this.notice(
-      `${table}: ${count} rows name no company of the release (${examples.join(', ')}); not kept`,
-    );
+    this.notice(`${table}: ${count} rows name no company of the release (${examples.join(', ')}); not kept`);
     const share = this.options.maxMalformedShare ?? DEFAULT_MAX_MALFORMED_SHARE;
     if (count > MIN_MALFORMED_TOLERATED && count > share * total) {
       throw new ImportError(

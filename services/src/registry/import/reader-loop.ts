@@ -81,7 +81,8 @@ export function readTasks(
               if (task) handlers.malformed(task, message.line, message.reason);
               break;
             case 'done':
-              if (task) handlers.done(task, message.rows, message.malformed, message.cleaned, message.goodBytes);
+              if (task)
+                handlers.done(task, message.rows, message.malformed, message.cleaned, message.goodBytes);
               next();
               break;
             case 'failed':

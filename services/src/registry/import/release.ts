@@ -62,7 +62,9 @@ export function entryType(entry: {
   const dosDirectory = (entry.externalFileAttributes & DOS_DIRECTORY) !== 0;
   const directory = named || unixMode === DIRECTORY || dosDirectory;
   if (directory) {
-    return entry.uncompressedSize > 0 || entry.compressedSize > 2 ? 'a directory entry that holds data' : 'directory';
+    return entry.uncompressedSize > 0 || entry.compressedSize > 2
+      ? 'a directory entry that holds data'
+      : 'directory';
   }
   if (unixMode === SYMBOLIC_LINK) return 'a symbolic link';
   if (unixMode !== 0 && unixMode !== REGULAR_FILE) return 'not a regular file';

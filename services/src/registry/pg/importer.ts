@@ -280,7 +280,12 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         if (n === 0) continue;
         await control.query(`DELETE FROM ${B}.${table} x WHERE ${orphan}`);
         const total = counts[table];
-        tally.unmatched(table, n, total, (examples ?? []).map((key) => baseFromKey(Number(key))));
+        tally.unmatched(
+          table,
+          n,
+          total,
+          (examples ?? []).map((key) => baseFromKey(Number(key))),
+        );
       }
       // The new rows are marked visible to everyone here, once, rather than by their first
       // readers after the swap (each would write the pages it reads) and by autovacuum going over

@@ -250,7 +250,9 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       let establishments = 0;
       for (const shard of shards) {
         establishments += db!
-          .prepare(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos x WHERE ${hasCompany('x')}`)
+          .prepare(
+            `INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos x WHERE ${hasCompany('x')}`,
+          )
           .run().changes;
       }
       noteUnmatched(
