@@ -5,7 +5,7 @@ import { ImportError } from './import-error.ts';
 import type { ImportProgress, ImportRowsReport, ImportRunOptions, MalformedRow } from './import-run.ts';
 import { FIELD_COUNTS, type TableKind } from '../core/layout.ts';
 import { MAX_ROW_BYTES } from './csv.ts';
-import type { Release } from './release.ts';
+import type { ImportTask, Release } from './release.ts';
 
 /** Malformed rows kept in the report (all of them are counted). */
 export const MALFORMED_KEPT = 1000;
@@ -24,6 +24,8 @@ function emptyCounts(): Record<TableKind, number> {
 export class ImportTally {
   /** Rows kept per table; each store fills them in as it learns them. */
   readonly counts = emptyCounts();
+  /** Rows the readers kept per table, before repeated keys and rows without a company are dropped. */
+  readonly rowsRead = emptyCounts();
   readonly malformed: MalformedRow[] = [];
   malformedCount = 0;
   duplicates = 0;
@@ -65,8 +67,11 @@ export class ImportTally {
     if (shown < NOTICES_PER_FILE) this.notice(`${file} line ${line}: ${reason}; row skipped`);
   }
 
-  /** A task (a file, or a slice of one) is read: `size` bytes, `good` of them in rows kept. */
-  taskRead(file: string, size: number, good: number): void {
+  /** A task (a file, or a slice of one) is read: `rows` rows kept, in `good` of its bytes. */
+  taskRead(task: ImportTask, rows: number, good: number): void {
+    this.rowsRead[task.kind] += rows;
+    const file = task.label;
+    const size = task.size;
     const seen = this.bytesPerFile.get(file) ?? { size: 0, good: 0 };
     this.bytesPerFile.set(file, { size: seen.size + size, good: seen.good + good });
   }

@@ -211,7 +211,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
       done: (task, rows, _malformedRows, cleaned, goodBytes) => {
         counts[task.kind] += rows;
         tally.cleanedRows += cleaned;
-        tally.taskRead(task.label, task.size, goodBytes);
+        tally.taskRead(task, rows, goodBytes);
         tally.fileRead(task.label);
       },
     });

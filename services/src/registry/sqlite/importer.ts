@@ -129,9 +129,9 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     await readTasks(queue, scratchPaths.length, threads, readers, options.signal, {
       progress: (rows, bytes) => tally.read(rows, bytes),
       malformed: (task, line, reason) => tally.malformedRow(task.label, line, reason),
-      done: (task, _rows, _malformedRows, cleaned, goodBytes) => {
+      done: (task, rows, _malformedRows, cleaned, goodBytes) => {
         tally.cleanedRows += cleaned;
-        tally.taskRead(task.label, task.size, goodBytes);
+        tally.taskRead(task, rows, goodBytes);
       },
     });
     // Only once every reader is done: a file read in slices is whole only then.
@@ -231,7 +231,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
            ORDER BY 1, 2`,
         )
         .run().changes;
-      noteUnmatched('socios', partners, countAll('socios'), union('socios'));
+      noteUnmatched('socios', partners, tally.rowsRead.socios, union('socios'));
       // Each company's tax regime and number of partners go into its row, read with it by a
       // lookup. (Updating the rows costs less here than joining them while they are merged.)
       const joined = db!
@@ -258,7 +258,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       noteUnmatched(
         'estabelecimentos',
         establishments,
-        countAll('estabelecimentos'),
+        tally.rowsRead.estabelecimentos,
         union('estabelecimentos'),
       );
     });
