@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MAX_ROW_BYTES, parseReleaseText } from '../src/registry/import/csv.ts';
+import { entryType } from '../src/registry/import/release.ts';
 import { ImportError, importRelease } from '../src/registry/sqlite/importer.ts';
 import {
   company,
@@ -98,6 +99,42 @@ describe('release rows, framed before they are parsed', () => {
       [9, 13], // an empty line counts with the row after it
     );
   });
+});
+
+describe('zip entries', () => {
+  const UNIX = 3 << 8;
+  // [what, made by, external attributes, name, bytes, type]
+  const cases: [string, number, number, string, number, string][] = [
+    ['a Unix file', UNIX, 0o100644 << 16, 'K.EMPRECSV', 10, 'file'],
+    ['a file written on Windows (archive bit)', 0, 0x20, 'K.EMPRECSV', 10, 'file'],
+    ['a file without attributes', UNIX, 0, 'K.EMPRECSV', 10, 'file'],
+    ['an empty directory', UNIX, 0o040755 << 16, 'dados/', 0, 'directory'],
+    ['an empty directory written on Windows', 0, 0x10, 'dados/', 0, 'directory'],
+    [
+      'a directory that holds data',
+      UNIX,
+      0o040755 << 16,
+      'K.EMPRECSV',
+      10,
+      'a directory entry that holds data',
+    ],
+    ['a name ending in / that holds data', 0, 0, 'dados/', 10, 'a directory entry that holds data'],
+    ['a symbolic link', UNIX, 0o120777 << 16, 'K.EMPRECSV', 11, 'a symbolic link'],
+    ['a device', UNIX, 0o020644 << 16, 'K.EMPRECSV', 0, 'not a regular file'],
+    ['a named pipe', UNIX, 0o010644 << 16, 'K.EMPRECSV', 0, 'not a regular file'],
+  ];
+  for (const [what, versionMadeBy, externalFileAttributes, fileName, size, type] of cases) {
+    it(`tells ${what}`, () => {
+      const entry = {
+        fileName,
+        versionMadeBy,
+        externalFileAttributes: externalFileAttributes >>> 0,
+        uncompressedSize: size,
+        compressedSize: size,
+      };
+      assert.equal(entryType(entry), type);
+    });
+  }
 });
 
 function companiesOf(database: string): string[] {
