@@ -3,6 +3,7 @@
 // CNPJ and a few hundred name searches of the sample asked of both, whose answers must be the same
 // bytes. The PostgreSQL half needs ORVANTO_TEST_POSTGRES_URL (see pg-cluster.ts).
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -30,6 +31,21 @@ const error = (statusCode: 400 | 404, message: string) => ({
   statusCode,
   error: statusCode === 400 ? 'Bad Request' : 'Not Found',
   message,
+});
+
+// Names of more than 12 words, as pasted from a document, added to the sample: two alike and one
+// that lacks the shortest word (which the index walk leaves to be checked on the names it finds).
+const SCHOOL = 'ASSOCIAÇÃO DE PAIS E MESTRES DA ESCOLA MUNICIPAL PARQUE DAS NAÇÕES DE SAO PAULO';
+const LONG_NAMES: [string, string][] = [
+  ['98765401', SCHOOL],
+  ['98765402', SCHOOL.replace(' E ', ' OU ')],
+  ['98765403', SCHOOL],
+];
+const school = (base: string) => ({
+  cnpj_basico: base,
+  razao_social: SCHOOL,
+  natureza_juridica: { codigo: '3999', descricao: 'Associação Privada' },
+  matriz: null,
 });
 
 const ACAI = {
@@ -145,6 +161,26 @@ const CASES: [path: string, status: number, body: unknown][] = [
   ['/pj/razao/%20%2C%2E', 400, error(400, 'Informe ao menos uma palavra com letras ou números.')],
   ['/pj/razao/zzqqxx%20ltda', 200, { consulta: 'zzqqxx ltda', total: 0, exibidos: 0, empresas: [] }],
   [
+    `/pj/razao/${encodeURIComponent(SCHOOL)}`,
+    200,
+    {
+      consulta: 'associacao de pais e mestres da escola municipal parque das nacoes sao paulo',
+      total: 2,
+      exibidos: 2,
+      empresas: [school('98765401'), school('98765403')],
+    },
+  ],
+  [
+    `/pj/razao/${encodeURIComponent(`${SCHOOL} Q`)}`,
+    200,
+    {
+      consulta: 'associacao de pais e mestres da escola municipal parque das nacoes sao paulo q',
+      total: 0,
+      exibidos: 0,
+      empresas: [],
+    },
+  ],
+  [
     '/pj/razao/s%C3%A3o%20jos%C3%A9',
     200,
     {
@@ -237,6 +273,8 @@ describe('the registry contract', () => {
 
   before(async () => {
     await writeSampleRelease({ folder: release, companies: 200, parts: 2, format: 'csv', curated: true });
+    const rows = LONG_NAMES.map(([base, name]) => `"${base}";"${name}";"3999";"16";"0,00";"05";""\n`);
+    writeFileSync(join(release, 'Empresas7.csv'), Buffer.from(rows.join(''), 'latin1'));
     await importRelease({ source: release, database: sqliteFile, readers: 2 });
     const store = new RegistryStore(sqliteFile, { maxEstablishments: PAGE });
     servers.sqlite = await serveReader(localReader(store));
@@ -265,6 +303,9 @@ describe('the registry contract', () => {
           searches.add(word);
           if (i + 1 < words.length) searches.add(`${word} ${words[i + 1]}`);
         });
+        // The name whole, and with a word it lacks: of more than 12 words, a check after the walk.
+        searches.add(words.join(' '));
+        searches.add(`${words.join(' ')} q`);
       }
       paths.push(...[...searches].map((query) => `/pj/razao/${encodeURIComponent(query)}`));
     } finally {

@@ -406,7 +406,6 @@ describe('registry service', () => {
       ['/pj/razao/%22%2A%3B', /letras ou números/],
       ['/pj/razao/a%00b', /controle/],
       [`/pj/razao/${'a'.repeat(10_240)}`, /10240 caracteres/],
-      [`/pj/razao/${Array.from({ length: 13 }, (_, i) => `w${i}`).join('%20')}`, /no máximo 12 palavras/],
     ];
     for (const [path, message] of refused) {
       it(`answers ${path.slice(0, 40)} with 400 and a reason`, async () => {

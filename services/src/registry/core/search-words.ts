@@ -7,10 +7,10 @@
 //   "1O CARTÓRIO"         -> 1o, cartorio      (so 1º, 1°, 1o and 1O are one word)
 //   "M² ENGENHARIA"       -> m2, engenharia    (raised digits are digits)
 // Compatibility forms are folded (NFKD: ﬁ is f i), combining marks dropped, then lower case.
-// A store on another database builds its index with this same function.
+// A store on another database builds its index with this same function. A query may have any
+// number of words (a name pasted whole): name-check.ts says which of them the index walk takes.
 
 export const MAX_NAME_LENGTH = 200;
-export const MAX_WORDS = 12;
 
 export type NameQuery = { ok: true; words: string[] } | { ok: false; message: string };
 
@@ -47,9 +47,6 @@ export function searchWords(name: string): NameQuery {
   const words = nameWords(name);
   if (words.length === 0) {
     return { ok: false, message: 'Informe ao menos uma palavra com letras ou números.' };
-  }
-  if (words.length > MAX_WORDS) {
-    return { ok: false, message: `Informe no máximo ${MAX_WORDS} palavras; foram ${words.length}.` };
   }
   return { ok: true, words };
 }

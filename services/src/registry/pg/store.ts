@@ -40,6 +40,7 @@ import {
 import { type PgAddress, parsePgAddress } from './hosts.ts';
 import { type Batched, Batcher } from './batcher.ts';
 import { PgNameSearch } from './name-search.ts';
+import { CHECKED_CANDIDATES, checkCandidates, splitWords } from '../core/name-check.ts';
 import { PgRouter, PgUnavailable } from './router.ts';
 import { LIVE_SCHEMA, PG_SCHEMA_VERSION, schemaIdentifier } from './schema.ts';
 
@@ -100,6 +101,7 @@ export class PgRegistryReader implements RegistryReader {
     base: string;
     full: string;
     matches: string;
+    namesOf: string;
   };
   private readonly bases: Batcher<BaseKey, BaseRow>;
   private readonly fulls: Batcher<FullKey, FullRow>;
@@ -162,6 +164,8 @@ export class PgRegistryReader implements RegistryReader {
           SELECT cnpj_ordem, cnpj_dv, nome_fantasia, situacao_cadastral, uf, municipio
           FROM ${s}.estabelecimentos WHERE empresa_id = h.id ORDER BY matriz_filial, cnpj_ordem LIMIT 1) m ON true
         ORDER BY h.id`,
+      // The names of the companies a walk found, for the words it did not take.
+      namesOf: `SELECT id::float8 AS id, razao_social FROM ${s}.empresas WHERE id = ANY($1::bigint[])`,
     };
     const batching = {
       maxBatch: options.lookupBatch ?? DEFAULT_LOOKUP_BATCH,
@@ -347,7 +351,25 @@ export class PgRegistryReader implements RegistryReader {
       if (seeksHiddenCpf(words, options)) {
         return { result: searchAnswerBody(this.loaded.codes, words, NO_MATCHES, [], options) };
       }
-      const found = await this.names.find(words, SEARCH_LIMIT);
+      const { walk, check } = splitWords(words);
+      let found = await this.names.find(walk, check.length === 0 ? SEARCH_LIMIT : CHECKED_CANDIDATES);
+      if (check.length > 0) {
+        const named =
+          found.ids.length === 0
+            ? []
+            : (
+                await this.router.query<{ id: number; razao_social: string | null }>(
+                  { name: 'registry-names-of', text: this.sql.namesOf },
+                  [found.ids],
+                )
+              ).rows;
+        found = checkCandidates(
+          found,
+          new Map(named.map((row) => [row.id, row.razao_social])),
+          check,
+          SEARCH_LIMIT,
+        );
+      }
       const rows =
         found.ids.length === 0
           ? []

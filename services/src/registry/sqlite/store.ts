@@ -31,6 +31,7 @@ import { CODE_TABLES, type CodeTable } from '../core/layout.ts';
 import { NO_MATCHES } from '../core/name-index.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { NameSearch } from './name-search.ts';
+import { CHECKED_CANDIDATES, checkCandidates, splitWords } from '../core/name-check.ts';
 
 export type { Code, LookupResult, SearchResult } from '../core/answer.ts';
 
@@ -54,6 +55,7 @@ class OpenDatabase {
   /** Whether the release imported had partners; without them a lookup cannot tell who they are. */
   readonly hasSocios: boolean;
   readonly matches: Database.Statement<[string], SearchRow>;
+  readonly namesOf: Database.Statement<[string], [number, string | null]>;
   readonly names: NameSearch;
 
   constructor(
@@ -115,6 +117,12 @@ class OpenDatabase {
         LEFT JOIN estabelecimentos s ON s.rowid = (
           SELECT rowid FROM estabelecimentos WHERE empresa_id = h.id ORDER BY matriz_filial, cnpj_ordem LIMIT 1)
         ORDER BY h.id`);
+      // The names of the companies a walk found, for the words it did not take.
+      this.namesOf = this.db
+        .prepare<[string], [number, string | null]>(
+          'SELECT e.id, e.razao_social FROM json_each(?) h JOIN empresas e ON e.id = h.value',
+        )
+        .raw();
       this.names = new NameSearch(this.db);
     } catch (error) {
       this.db.close();
@@ -287,7 +295,12 @@ export class RegistryStore {
     const db = this.current;
     const options = this.options.answers;
     if (seeksHiddenCpf(words, options)) return searchAnswerBody(db.codes, words, NO_MATCHES, [], options);
-    const found = db.names.find(words, SEARCH_LIMIT);
+    const { walk, check } = splitWords(words);
+    let found = db.names.find(walk, check.length === 0 ? SEARCH_LIMIT : CHECKED_CANDIDATES);
+    if (check.length > 0) {
+      const nameOf = new Map(found.ids.length === 0 ? [] : db.namesOf.all(JSON.stringify(found.ids)));
+      found = checkCandidates(found, nameOf, check, SEARCH_LIMIT);
+    }
     const rows = found.ids.length === 0 ? [] : db.matches.all(JSON.stringify(found.ids));
     return searchAnswerBody(db.codes, words, found, rows, options);
   }
