@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { checkCandidates, splitWords, WALK_WORDS } from '../src/registry/core/name-check.ts';
-import type { NameMatches } from '../src/registry/core/name-index.ts';
+import {
+  countedSets,
+  countedSetsOf,
+  countSlots,
+  type NameMatches,
+  TRIPLE_WORDS,
+} from '../src/registry/core/name-index.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
 
 describe('words past the name index walk', () => {
@@ -72,6 +78,53 @@ describe('words past the name index walk', () => {
   for (const [label, walked, limit, expected] of checks) {
     it(`checks the candidates: ${label}`, () => {
       assert.deepEqual(checkCandidates(walked, names, ['e', 'mestres'], limit), expected);
+    });
+  }
+});
+
+describe('slots of the counted pairs and triples', () => {
+  it('give every pair and triple of counted words a slot of its own, in the block counts', () => {
+    for (const n of [2, 3, 7, TRIPLE_WORDS, TRIPLE_WORDS + 9]) {
+      const words = Array.from({ length: n }, (_, i) => `w${String(i).padStart(3, '0')}`);
+      const slots = [...countedSets(words)].map(([, slot]) => slot).sort((a, b) => a - b);
+      const t = Math.min(n, TRIPLE_WORDS);
+      assert.equal(slots.length, (n * (n - 1)) / 2 + (t * (t - 1) * (t - 2)) / 6, `${n} words`);
+      assert.deepEqual(
+        slots,
+        Array.from({ length: countSlots(n) }, (_, i) => i),
+        `${n} words`,
+      );
+    }
+  });
+
+  const counts = (...values: number[]) => Uint32Array.from(values);
+  const stored = new Map<string, Uint32Array>([
+    ['a\u0000b', counts(1, 2)],
+    ['a\u0000c', counts(1, 0)],
+    ['b\u0000c', counts(3, 1)],
+    ['a\u0000b\u0000c', counts(1, 0)],
+    ['a\u0000d', new Uint32Array(0)],
+    ['c\u0000e', counts(0, 4)],
+    ['b\u0000e', counts(0, 1)],
+    ['a\u0000e', counts(1, 1)],
+    ['a\u0000b\u0000e', new Uint32Array(0)],
+  ]);
+  const lookup = (set: string[]) => stored.get(set.join('\u0000')) ?? null;
+  const cases: [words: string[], expected: number[] | 'never'][] = [
+    [['a', 'b'], [2]],
+    [
+      ['c', 'b', 'a'],
+      [2, 2, 2, 3],
+    ],
+    [['a', 'd'], 'never'], // a pair that never meets
+    [['e', 'b', 'a'], 'never'], // a triple that never meets, whose pairs do
+    [['a', 'x'], []], // a word not counted
+    [['c', 'e', 'x'], [2]],
+  ];
+  for (const [words, expected] of cases) {
+    it(`finds the counted sets of ${words.join(' ')}`, () => {
+      const found = countedSetsOf(words, lookup);
+      assert.deepEqual(found === 'never' ? found : found.map((set) => set.size), expected);
     });
   }
 });

@@ -249,20 +249,44 @@ describe('name search over several blocks', () => {
     }
   });
 
+  it('counts the companies of every three frequent words in each block', () => {
+    const triples = db.prepare('SELECT word_a, word_b, word_c, counts FROM name_triples').raw().all() as [
+      string,
+      string,
+      string,
+      Buffer,
+    ][];
+    // The seven counted words are fewer than the triple words: every three of them have a row.
+    assert.equal(triples.length, (7 * 6 * 5) / 6);
+    const blocks = Math.ceil(companies / BLOCK_SIZE);
+    for (const [a, b, c, data] of triples) {
+      assert.ok(a < b && b < c);
+      const expected = new Array<number>(blocks).fill(0);
+      keys.forEach((_, i) => {
+        const held = nameWords(names[i] ?? '');
+        if ([a, b, c].every((word) => held.includes(word))) expected[Math.floor(i / BLOCK_SIZE)]++;
+      });
+      const stored = data.length === 0 ? new Array<number>(blocks).fill(0) : [...decodePairCounts(data)];
+      assert.deepEqual(stored, expected, `${a} ${b} ${c}`);
+    }
+  });
+
   it('gives a lower bound, and says so, when counting would read too much', () => {
     const frugal = new NameSearch(db, 3);
-    const expected = everyName(['alfa', 'beta', 'oeste']);
-    const found = frugal.find(['alfa', 'beta', 'oeste'], 50);
+    const expected = everyName(['alfa', 'beta', 'oeste', 'gama']);
+    const found = frugal.find(['alfa', 'beta', 'oeste', 'gama'], 50);
     assert.deepEqual(found.ids, expected.slice(0, 50));
     assert.equal(found.exact, false);
     assert.ok(found.total >= 50 && found.total < expected.length, `${found.total}`);
-    // Two counted words are summed, never walked: exact whatever the budget.
-    const pair = everyName(['alfa', 'beta']);
-    assert.deepEqual(frugal.find(['beta', 'alfa'], 50), {
-      ids: pair.slice(0, 50),
-      total: pair.length,
-      exact: true,
-    });
+    // Two or three counted words are summed, never walked: exact whatever the budget.
+    for (const words of [
+      ['beta', 'alfa'],
+      ['alfa', 'beta', 'oeste'],
+      ['oeste', 'gama', 'alfa'],
+    ]) {
+      const all = everyName(words);
+      assert.deepEqual(frugal.find(words, 50), { ids: all.slice(0, 50), total: all.length, exact: true });
+    }
     // Words that never meet are walked to the end: no match is a sure answer.
     assert.deepEqual(frugal.find(['norte', 'sul'], 50), { ids: [], total: 0, exact: true });
     // Fewer matches than the list holds are a complete count too.

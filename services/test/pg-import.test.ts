@@ -407,9 +407,10 @@ describe('PostgreSQL name search over several blocks', () => {
       (await client.query({ text, values, rowMode: 'array' })).rows;
     const lite = new NameSearch(sqlite, 1);
     const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: 1 });
+    // Four words: three counted ones are summed, never walked.
     for (const words of [
-      ['ltda', 'de', 'comercio'],
-      ['me', 'servicos', 'ltda'],
+      ['ltda', 'de', 'comercio', 'me'],
+      ['me', 'servicos', 'ltda', 'de'],
     ]) {
       // The budget is spent by the first block with a match; a list as long as its count is then
       // full just as counting stops, so the total equals the list and is still a lower bound.

@@ -19,6 +19,11 @@
 //     holding both in each block, as 32-bit little-endian integers, one per block of the registry;
 //     an empty blob when they are never together. A search of two such words knows its total and
 //     the blocks worth reading without reading a container; words that never meet cost nothing.
+//   name_triples (word_a, word_b, word_c, counts), keyed (word_a, word_b, word_c) in word order,
+//     WITHOUT ROWID: the same for every three of the TRIPLE_WORDS most frequent of those words. A
+//     search of three such words is a search of two; one of more skips every block where any three
+//     of them never meet, which is what keeps names of people (three common surnames that rarely
+//     meet) from walking every block.
 // The words are those of nameWords (search-words.ts), for the index and the query alike.
 import { endianness } from 'node:os';
 
@@ -34,6 +39,8 @@ export const IDS_PER_CHUNK = 256;
 export const ID_BYTES = 6;
 /** At most this many words, the most frequent in a sample of the names, have their pairs counted. */
 export const PAIR_WORDS = 256;
+/** The first this many of them (by frequency) have their triples counted too. */
+export const TRIPLE_WORDS = 40;
 /** Names sampled to choose them, spread over the blocks. */
 export const PAIR_SAMPLE_NAMES = 65_536;
 /** A word is counted only if at least this share of the sampled names hold it, and 16 of them. */
@@ -56,6 +63,13 @@ CREATE TABLE name_pairs (
   word_b TEXT NOT NULL,
   counts BLOB NOT NULL,
   PRIMARY KEY (word_a, word_b)
+) WITHOUT ROWID;
+CREATE TABLE name_triples (
+  word_a TEXT NOT NULL,
+  word_b TEXT NOT NULL,
+  word_c TEXT NOT NULL,
+  counts BLOB NOT NULL,
+  PRIMARY KEY (word_a, word_b, word_c)
 ) WITHOUT ROWID;
 `;
 
@@ -378,6 +392,11 @@ export function firstOffsets(container: Container, limit: number): number[] {
   return found;
 }
 
+/** Words in word order (code unit order, as SQLite and PostgreSQL's C collation compare them). */
+function sorted(...set: string[]): string[] {
+  return set.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 /** Where the pair of the i-th and j-th (i < j) of n counted words is in a list of all their pairs. */
 export function pairSlot(i: number, j: number, n: number): number {
   return (i * (2 * n - i - 1)) / 2 + (j - i - 1);
@@ -385,6 +404,36 @@ export function pairSlot(i: number, j: number, n: number): number {
 
 export function pairSlots(n: number): number {
   return (n * (n - 1)) / 2;
+}
+
+/**
+ * Where the triple of the i-th, j-th and k-th (i < j < k) counted words is among all triples,
+ * after the pairs of n counted words: the triples come in the order of their largest word, then
+ * the next (C(k,3) + C(j,2) + i), so the slot does not depend on how many words are counted.
+ */
+export function tripleSlot(i: number, j: number, k: number, n: number): number {
+  return pairSlots(n) + (k * (k - 1) * (k - 2)) / 6 + (j * (j - 1)) / 2 + i;
+}
+
+/** The slots of a block's counts: every pair of n counted words, and every triple of the first ones. */
+export function countSlots(n: number): number {
+  const t = Math.min(n, TRIPLE_WORDS);
+  return pairSlots(n) + (t * (t - 1) * (t - 2)) / 6;
+}
+
+/** The words of every counted pair and triple of `words` (the counted words, by frequency), each
+ * in word order, with their slot: what name_pairs and name_triples hold a row for. */
+export function* countedSets(words: readonly string[]): Generator<[words: string[], slot: number]> {
+  const n = words.length;
+  for (let i = 0; i < n - 1; i++) {
+    for (let j = i + 1; j < n; j++) yield [sorted(words[i], words[j]), pairSlot(i, j, n)];
+  }
+  const t = Math.min(n, TRIPLE_WORDS);
+  for (let k = 2; k < t; k++) {
+    for (let j = 1; j < k; j++) {
+      for (let i = 0; i < j; i++) yield [sorted(words[i], words[j], words[k]), tripleSlot(i, j, k, n)];
+    }
+  }
 }
 
 /** The per-block counts of a pair as stored: empty when they are all zero. */
@@ -424,4 +473,46 @@ export const NO_MATCHES: Readonly<NameMatches> = Object.freeze({ ids: [], total:
  */
 export function containerWork(companies: number): number {
   return CONTAINER_WORK + Math.min(companies, BITMAP_BYTES / 4);
+}
+
+/** The per-block counts of some of a search's words taken together (2 or 3 of them). */
+export interface CountedSet {
+  size: number;
+  counts: Uint32Array;
+}
+
+/**
+ * The counted pairs and triples among a search's words, from `lookup` (the words in word order;
+ * null when not counted, an empty array when they never meet); 'never' when two or three of them
+ * never meet, so nothing matches. A triple is looked up only when its three pairs are counted (a
+ * triple word is always a pair word). Every store asks in this order, so they skip alike.
+ */
+export function countedSetsOf(
+  words: readonly string[],
+  lookup: (set: string[]) => Uint32Array | null,
+): CountedSet[] | 'never' {
+  const found: CountedSet[] = [];
+  const paired = new Set<string>();
+  for (let i = 0; i < words.length; i++) {
+    for (let j = i + 1; j < words.length; j++) {
+      const counts = lookup(sorted(words[i], words[j]));
+      if (counts === null) continue;
+      if (counts.length === 0) return 'never';
+      paired.add(`${i},${j}`);
+      found.push({ size: 2, counts });
+    }
+  }
+  for (let i = 0; i < words.length; i++) {
+    for (let j = i + 1; j < words.length; j++) {
+      if (!paired.has(`${i},${j}`)) continue;
+      for (let k = j + 1; k < words.length; k++) {
+        if (!paired.has(`${i},${k}`) || !paired.has(`${j},${k}`)) continue;
+        const counts = lookup(sorted(words[i], words[j], words[k]));
+        if (counts === null) continue;
+        if (counts.length === 0) return 'never';
+        found.push({ size: 3, counts });
+      }
+    }
+  }
+  return found;
 }

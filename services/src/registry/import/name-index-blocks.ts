@@ -11,8 +11,10 @@ import {
   PAIR_MIN_NAMES,
   PAIR_MIN_SHARE,
   PAIR_WORDS,
+  countSlots,
   pairSlot,
-  pairSlots,
+  TRIPLE_WORDS,
+  tripleSlot,
 } from '../core/name-index.ts';
 import { nameWords } from '../core/search-words.ts';
 
@@ -22,7 +24,10 @@ export interface IndexedBlock {
   postings: { word: string; companies: number; data: Buffer; container: number | null }[];
   /** The company keys of the block's ordinals, by chunk. */
   chunks: { chunk: number; ids: Buffer }[];
-  /** Companies holding both words of each pair of counted words (pairSlot order), or null. */
+  /**
+   * Companies holding both words of each pair of counted words and all three of each triple of the
+   * first of them (pairSlot, tripleSlot order), or null.
+   */
   pairs: Uint32Array | null;
 }
 
@@ -37,7 +42,7 @@ export function indexBlock(
 ): IndexedBlock {
   const lists = new Map<string, number[]>();
   const counted = pairWords?.size ?? 0;
-  const pairs = counted > 1 ? new Uint32Array(pairSlots(counted)) : null;
+  const pairs = counted > 1 ? new Uint32Array(countSlots(counted)) : null;
   const held: number[] = [];
   for (let offset = 0; offset < rows.length; offset++) {
     const name = rows[offset][1];
@@ -54,6 +59,12 @@ export function indexBlock(
       held.sort((a, b) => a - b);
       for (let i = 0; i < held.length - 1; i++) {
         for (let j = i + 1; j < held.length; j++) pairs[pairSlot(held[i], held[j], counted)]++;
+      }
+      // Sorted, so the places of the triple words come first.
+      for (let k = 2; k < held.length && held[k] < TRIPLE_WORDS; k++) {
+        for (let j = 1; j < k; j++) {
+          for (let i = 0; i < j; i++) pairs[tripleSlot(held[i], held[j], held[k], counted)]++;
+        }
       }
     }
   }

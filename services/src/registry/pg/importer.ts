@@ -295,7 +295,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
         ['empresas'],
         ['estabelecimentos'],
         ['socios', 'simples'],
-        ['name_postings', 'name_ids', 'name_pairs', ...CODE_TABLES],
+        ['name_postings', 'name_ids', 'name_pairs', 'name_triples', ...CODE_TABLES],
       ];
       await Promise.all(
         vacuums.map(async (tables) => {

@@ -11,10 +11,10 @@ import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import {
   BITMAP_BYTES,
   BLOCK_SIZE,
+  countedSets,
+  countSlots,
   encodePairCounts,
   PAIR_SAMPLE_NAMES,
-  pairSlot,
-  pairSlots,
 } from '../core/name-index.ts';
 import { choosePairWords, indexBlock, placesOf } from '../import/name-index-blocks.ts';
 import { startTsWorker } from '../import/worker-start.ts';
@@ -122,7 +122,10 @@ async function sampleNames(
   return result.rows.map((row) => row.n);
 }
 
-/** name_pairs: per pair of counted words, its counts over all blocks (empty when never together). */
+/**
+ * name_pairs and name_triples: per pair and triple of counted words, its counts over all blocks
+ * (empty when never together).
+ */
 async function writePairs(
   client: pg.ClientBase,
   s: string,
@@ -132,21 +135,27 @@ async function writePairs(
 ): Promise<void> {
   const n = words.length;
   if (n < 2) return;
-  const counts = new Uint32Array(pairSlots(n) * blocks);
+  const counts = new Uint32Array(countSlots(n) * blocks);
   for (const [block, slots] of pairs)
     for (let slot = 0; slot < slots.length; slot++) counts[slot * blocks + block] = slots[slot];
-  const out = new CopyWriter(
+  // Words are letters and digits only: nothing in them needs escaping for COPY.
+  const pairsOut = new CopyWriter(
     client.query(copyFrom(`COPY ${s}.name_pairs (word_a, word_b, counts) FROM STDIN`)),
   );
-  for (let i = 0; i < n - 1; i++) {
-    for (let j = i + 1; j < n; j++) {
-      const start = pairSlot(i, j, n) * blocks;
-      const data = encodePairCounts(counts.subarray(start, start + blocks));
-      const [a, b] = words[i] < words[j] ? [words[i], words[j]] : [words[j], words[i]];
-      await out.write(`${a}\t${b}\t${copyBytes(data)}\n`);
-    }
+  const triples: string[] = [];
+  for (const [set, slot] of countedSets(words)) {
+    const start = slot * blocks;
+    const line = `${set.join('\t')}\t${copyBytes(encodePairCounts(counts.subarray(start, start + blocks)))}\n`;
+    if (set.length === 2) await pairsOut.write(line);
+    else triples.push(line);
   }
-  await out.end();
+  await pairsOut.end();
+  // A connection runs one COPY at a time.
+  const triplesOut = new CopyWriter(
+    client.query(copyFrom(`COPY ${s}.name_triples (word_a, word_b, word_c, counts) FROM STDIN`)),
+  );
+  for (const line of triples) await triplesOut.write(line);
+  await triplesOut.end();
 }
 
 /** Cuts the blocks into at most `parts` runs of neighbouring blocks. */

@@ -16,7 +16,7 @@ import {
   firstOffsets,
   ID_BYTES,
   IDS_PER_CHUNK,
-  intersect,
+  countedSetsOf,
   intersectAll,
   type NameMatches,
 } from '../core/name-index.ts';
@@ -45,11 +45,6 @@ function slices(blocks: readonly number[], size: number): number[][] {
   const parts: number[][] = [];
   for (let at = 0; at < blocks.length; at += size) parts.push(blocks.slice(at, at + size));
   return parts;
-}
-
-/** Two words' entry in the pair counts: name_pairs keeps each pair once, the smaller word first. */
-function pairKey(x: string, y: string): string {
-  return x < y ? `${x}\u0000${y}` : `${y}\u0000${x}`;
 }
 
 export interface PgNameSearchOptions {
@@ -112,19 +107,29 @@ export class PgNameSearch {
   }
 
   /**
-   * The per-block counts of every two of these words that are counted (name_pairs), by pair of
-   * word indexes; an empty array when the two never meet.
+   * The per-block counts of every two and three of these words that are counted (name_pairs,
+   * name_triples), by their words in word order joined by NUL; an empty array when they never meet.
    */
   private async pairCounts(words: readonly string[]): Promise<Map<string, Uint32Array>> {
     const found = new Map<string, Uint32Array>();
     if (words.length < 2) return found;
-    const rows = await this.query(
-      `SELECT word_a, word_b, counts FROM ${this.s}.name_pairs
-       WHERE word_a = ANY($1::text[]) AND word_b = ANY($1::text[])`,
-      [words],
-    );
-    for (const [a, b, counts] of rows as [string, string, Buffer][]) {
-      found.set(pairKey(a, b), decodePairCounts(counts));
+    const [pairs, triples] = await Promise.all([
+      this.query(
+        `SELECT word_a, word_b, counts FROM ${this.s}.name_pairs
+         WHERE word_a = ANY($1::text[]) AND word_b = ANY($1::text[])`,
+        [words],
+      ),
+      words.length < 3
+        ? []
+        : this.query(
+            `SELECT word_a, word_b, word_c, counts FROM ${this.s}.name_triples
+             WHERE word_a = ANY($1::text[]) AND word_b = ANY($1::text[]) AND word_c = ANY($1::text[])`,
+            [words],
+          ),
+    ]);
+    for (const row of [...pairs, ...triples]) {
+      const set = row.slice(0, -1) as string[];
+      found.set(set.join('\u0000'), decodePairCounts(row[row.length - 1] as Buffer));
     }
     return found;
   }
@@ -174,18 +179,13 @@ export class PgNameSearch {
       return { ids: await this.idsOf(ordinals), total, exact: true };
     }
 
-    // The counts of every two counted words: blocks where one is 0 hold no match.
+    // The counts of every two and three counted words: blocks where one is 0 hold no match.
     const counted = await pairCounts;
-    const pairs: Uint32Array[] = [];
-    for (let i = 0; i < words.length; i++) {
-      for (let j = i + 1; j < words.length; j++) {
-        const counts = counted.get(pairKey(words[i], words[j]));
-        if (counts === undefined) continue;
-        if (counts.length === 0) return { ids: [], total: 0, exact: true };
-        pairs.push(counts);
-      }
-    }
-    if (words.length === 2 && pairs.length === 1) return this.findPair(words, lists, pairs[0], limit);
+    const sets = countedSetsOf(words, (set) => counted.get(set.join('\u0000')) ?? null);
+    if (sets === 'never') return { ids: [], total: 0, exact: true };
+    const whole = sets.find((set) => set.size === words.length);
+    if (whole) return this.findCounted(words, lists, whole.counts, limit);
+    const pairs = sets.map((set) => set.counts);
 
     // The blocks that hold every word, in order, with each word's count there, in the walk's
     // order: fewest companies first, ties in the query's order; and the work of counting them.
@@ -296,8 +296,11 @@ export class PgNameSearch {
     });
   }
 
-  /** Two counted words: the total is the sum of their counts, and only blocks with one are read. */
-  private async findPair(
+  /**
+   * Two or three counted words: the total is the sum of their counts, and only blocks with one
+   * are read.
+   */
+  private async findCounted(
     words: readonly string[],
     lists: BlockList[],
     counts: Uint32Array,
@@ -312,7 +315,9 @@ export class PgNameSearch {
       if (counts[block] === 0) continue;
       for (const list of lists) {
         if (!list.some(([b]) => b === block)) {
-          throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
+          throw new Error(
+            `the name index counts words together in the block ${block} that lacks one of them`,
+          );
         }
       }
       wanted.push(block);
@@ -324,7 +329,7 @@ export class PgNameSearch {
       this.collect(
         ordinals,
         block,
-        intersect(this.read(loaded[0], block), this.read(loaded[1], block)),
+        intersectAll(loaded.map((containers) => this.read(containers, block))),
         limit,
       );
     }

@@ -7,7 +7,7 @@ import { type Column, declarations, TABLE_COLUMNS } from '../core/columns.ts';
 import { CODE_TABLES, type TableKind } from '../core/layout.ts';
 
 /** Bumped when the tables change; a reader refuses a schema written by another version. */
-export const PG_SCHEMA_VERSION = '4';
+export const PG_SCHEMA_VERSION = '5';
 
 export const LIVE_SCHEMA = 'registry';
 
@@ -58,6 +58,7 @@ CREATE TABLE ${s}.name_postings (word TEXT NOT NULL, block INTEGER NOT NULL, com
 ALTER TABLE ${s}.name_postings ALTER data SET STORAGE EXTERNAL, ALTER bits SET STORAGE EXTERNAL;
 CREATE TABLE ${s}.name_ids (chunk INTEGER NOT NULL, ids BYTEA NOT NULL);
 CREATE TABLE ${s}.name_pairs (word_a TEXT NOT NULL, word_b TEXT NOT NULL, counts BYTEA NOT NULL);
+CREATE TABLE ${s}.name_triples (word_a TEXT NOT NULL, word_b TEXT NOT NULL, word_c TEXT NOT NULL, counts BYTEA NOT NULL);
 `;
 }
 
@@ -111,4 +112,5 @@ export const NAME_INDEX_KEYS = (s: string): string[] => [
   `ALTER TABLE ${s}.name_postings ADD PRIMARY KEY (word, block)`,
   `ALTER TABLE ${s}.name_ids ADD PRIMARY KEY (chunk)`,
   `ALTER TABLE ${s}.name_pairs ADD PRIMARY KEY (word_a, word_b)`,
+  `ALTER TABLE ${s}.name_triples ADD PRIMARY KEY (word_a, word_b, word_c)`,
 ];

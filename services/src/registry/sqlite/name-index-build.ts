@@ -3,17 +3,18 @@
 // write the containers into scratch databases of their own; the scratch tables, each in key order,
 // are then merged into the database by SQLite without a sort. Memory stays that of a few blocks
 // whatever the size of the registry, besides the pair counts (name_pairs): 4 bytes per pair of
-// counted words and block, at most 20 MB at 10 million companies.
+// counted words and block, at most 20 MB at 10 million companies, and as much again for the
+// triples (name_triples).
 import { rmSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
   BLOCK_SIZE,
   CREATE_NAME_INDEX_TABLES,
+  countedSets,
+  countSlots,
   encodePairCounts,
   PAIR_SAMPLE_NAMES,
-  pairSlot,
-  pairSlots,
 } from '../core/name-index.ts';
 import { interruptedError } from '../import/import-error.ts';
 import { choosePairWords, type IndexedBlock, indexBlock, placesOf } from '../import/name-index-blocks.ts';
@@ -31,7 +32,7 @@ export type FromNameWorker =
   | { type: 'closed' }
   | { type: 'failed'; message: string };
 
-/** The per-block counts of every pair of counted words, gathered block by block. */
+/** The per-block counts of every pair and triple of counted words, gathered block by block. */
 class PairCounts {
   /** Pair-major: the counts of one pair over all blocks are next to each other. */
   private readonly counts: Uint32Array;
@@ -40,7 +41,7 @@ class PairCounts {
     private readonly words: readonly string[],
     private readonly blocks: number,
   ) {
-    this.counts = new Uint32Array(words.length > 1 ? pairSlots(words.length) * blocks : 0);
+    this.counts = new Uint32Array(words.length > 1 ? countSlots(words.length) * blocks : 0);
   }
 
   add(block: number, pairs: Uint32Array | null): void {
@@ -48,20 +49,19 @@ class PairCounts {
     for (let slot = 0; slot < pairs.length; slot++) this.counts[slot * this.blocks + block] = pairs[slot];
   }
 
-  /** Writes name_pairs (inside a transaction of the caller's). */
+  /** Writes name_pairs and name_triples (inside a transaction of the caller's). */
   write(db: Database.Database): void {
-    const insert = db.prepare<[string, string, Buffer]>(
+    const pair = db.prepare<[string, string, Buffer]>(
       'INSERT INTO name_pairs (word_a, word_b, counts) VALUES (?, ?, ?)',
     );
-    const n = this.words.length;
-    for (let i = 0; i < n - 1; i++) {
-      for (let j = i + 1; j < n; j++) {
-        const start = pairSlot(i, j, n) * this.blocks;
-        const data = encodePairCounts(this.counts.subarray(start, start + this.blocks));
-        const [a, b] =
-          this.words[i] < this.words[j] ? [this.words[i], this.words[j]] : [this.words[j], this.words[i]];
-        insert.run(a, b, data);
-      }
+    const triple = db.prepare<[string, string, string, Buffer]>(
+      'INSERT INTO name_triples (word_a, word_b, word_c, counts) VALUES (?, ?, ?, ?)',
+    );
+    for (const [set, slot] of countedSets(this.words)) {
+      const start = slot * this.blocks;
+      const data = encodePairCounts(this.counts.subarray(start, start + this.blocks));
+      if (set.length === 2) pair.run(set[0], set[1], data);
+      else triple.run(set[0], set[1], set[2], data);
     }
   }
 }

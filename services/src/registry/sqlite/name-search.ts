@@ -6,7 +6,9 @@
 // Two of the most frequent words have their companies counted per block (name_pairs): a search of
 // two such words sums them for an exact total and reads only blocks where they meet, stopping at
 // the limit; one of more words skips every block where any two of its counted words never meet,
-// and returns at once when two of them never meet anywhere.
+// and returns at once when two of them never meet anywhere. Three of the most frequent words have
+// theirs counted too (name_triples): a search of three such words is answered like one of two, and
+// one of more words skips every block where any three of them never meet.
 //
 // The total: one word's is the sum of its containers' counts (exact), two counted words' the sum of
 // their pair counts (exact). Other totals come from carrying on the walk after the first companies
@@ -29,7 +31,7 @@ import {
   firstOffsets,
   ID_BYTES,
   IDS_PER_CHUNK,
-  intersect,
+  countedSetsOf,
   intersectAll,
   countAll,
   EXACT_TOTAL_WORK,
@@ -48,6 +50,7 @@ export class NameSearch {
   private readonly container: Database.Statement<[number], Buffer>;
   private readonly chunks: Database.Statement<[string], [number, Buffer]>;
   private readonly pairRow: Database.Statement<[string, string], Buffer>;
+  private readonly tripleRow: Database.Statement<[string, string, string], Buffer>;
   private readonly containers: ByteLru<number, Container>;
   private readonly blockLists: ByteLru<string, BlockRow[]>;
   private readonly pairLists: ByteLru<string, Uint32Array | null>;
@@ -63,6 +66,11 @@ export class NameSearch {
     this.pairLists = new ByteLru(cacheBytes);
     this.pairRow = db
       .prepare<[string, string], Buffer>('SELECT counts FROM name_pairs WHERE word_a = ? AND word_b = ?')
+      .pluck();
+    this.tripleRow = db
+      .prepare<[string, string, string], Buffer>(
+        'SELECT counts FROM name_triples WHERE word_a = ? AND word_b = ? AND word_c = ?',
+      )
       .pluck();
     this.blocks = db
       .prepare<[string], BlockRow>(
@@ -91,17 +99,12 @@ export class NameSearch {
       return { ids: this.idsOf(ordinals), total, exact: true };
     }
 
-    // The counts of every two counted words: blocks where one is 0 hold no match.
-    const pairs: Uint32Array[] = [];
-    for (let i = 0; i < words.length; i++) {
-      for (let j = i + 1; j < words.length; j++) {
-        const counts = this.pairCounts(words[i], words[j]);
-        if (counts === null) continue;
-        if (counts.length === 0) return { ids: [], total: 0, exact: true };
-        pairs.push(counts);
-      }
-    }
-    if (words.length === 2 && pairs.length === 1) return this.findPair(lists, pairs[0], limit);
+    // The counts of every two and three counted words: blocks where one is 0 hold no match.
+    const sets = countedSetsOf(words, (set) => this.setCounts(set));
+    if (sets === 'never') return { ids: [], total: 0, exact: true };
+    const whole = sets.find((set) => set.size === words.length);
+    if (whole) return this.findCounted(lists, whole.counts, limit);
+    const pairs = sets.map((set) => set.counts);
 
     let total = 0;
     let work = 0;
@@ -133,30 +136,35 @@ export class NameSearch {
     return { ids: this.idsOf(ordinals), total, exact };
   }
 
-  /** Two counted words: the total is the sum of their counts, and only blocks with one are read. */
-  private findPair(lists: BlockRow[][], counts: Uint32Array, limit: number): NameMatches {
+  /**
+   * Two or three counted words: the total is the sum of their counts, and only blocks with one
+   * are read.
+   */
+  private findCounted(lists: BlockRow[][], counts: Uint32Array, limit: number): NameMatches {
     let total = 0;
     for (const count of counts) total += count;
     const ordinals: number[] = [];
-    const cursors = [0, 0];
+    const cursors = lists.map(() => 0);
     for (let block = 0; block < counts.length && ordinals.length < limit; block++) {
       if (counts[block] === 0) continue;
-      const a = rowOfBlock(lists[0], cursors, 0, block);
-      const b = rowOfBlock(lists[1], cursors, 1, block);
-      if (a === undefined || b === undefined)
-        throw new Error(`the name index counts a pair in the block ${block} that lacks one of its words`);
-      this.collect(ordinals, block, intersect(this.read(a), this.read(b)), limit);
+      const here = lists.map((list, w) => rowOfBlock(list, cursors, w, block));
+      if (here.some((row) => row === undefined))
+        throw new Error(`the name index counts words together in the block ${block} that lacks one of them`);
+      this.collect(ordinals, block, intersectAll(here.map((row) => this.read(row!))), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact: true };
   }
 
-  /** The per-block counts of two words, empty when they never meet, null when they are not counted. */
-  private pairCounts(x: string, y: string): Uint32Array | null {
-    const [a, b] = x < y ? [x, y] : [y, x];
-    const key = `${a}\u0000${b}`;
+  /**
+   * The per-block counts of two or three words (in word order), empty when they never meet, null
+   * when they are not counted.
+   */
+  private setCounts(set: readonly string[]): Uint32Array | null {
+    const key = set.join('\u0000');
     let counts = this.pairLists.get(key);
     if (counts === undefined) {
-      const data = this.pairRow.get(a, b);
+      const data =
+        set.length === 2 ? this.pairRow.get(set[0], set[1]) : this.tripleRow.get(set[0], set[1], set[2]);
       counts = data === undefined ? null : decodePairCounts(data);
       this.pairLists.set(key, counts, ROW_BYTES + key.length + (counts?.byteLength ?? 0));
     }

@@ -6,7 +6,7 @@ import { type Column, declarations, TABLE_COLUMNS } from '../core/columns.ts';
 import type { TableKind } from '../core/layout.ts';
 import { CODE_TABLES } from '../core/layout.ts';
 
-export const SCHEMA_VERSION = '6';
+export const SCHEMA_VERSION = '7';
 
 // One column a line, as the file's own schema text has always shown them.
 function lines(columns: readonly Column[]): string {
