@@ -4,18 +4,8 @@
 // names copied whole from rows.
 import type Database from 'better-sqlite3';
 import { nameWords } from '../src/registry/core/search-words.ts';
+import { Random } from '../src/sample/random.ts';
 import { type SearchClass, searchClasses } from './common.ts';
-
-/** A small seeded generator (mulberry32): the same searches at every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Searches people type, written as they type them.
 const TYPED = [
@@ -49,14 +39,14 @@ export function searchQueries(db: Database.Database): SearchClass[] {
     )
     .pluck()
     .all() as string[];
-  const random = seeded(20);
+  const random = new Random(20);
   const rare: string[][] = [];
   const seen = new Set<string>();
   const wanted = [3, 3, 4, 4, 5];
   for (let tries = 0; rare.length < 40 && tries < 200_000; tries++) {
     const size = wanted[rare.length % wanted.length];
     const words = new Set<string>();
-    while (words.size < size) words.add(common[Math.floor(random() * common.length)]);
+    while (words.size < size) words.add(common[random.below(common.length)]);
     const list = [...words];
     const key = [...list].sort().join(' ');
     if (seen.has(key)) continue;
