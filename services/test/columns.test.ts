@@ -96,12 +96,12 @@ describe('the column table', () => {
     const sqlite = [createTables(true), createTables(false), CREATE_SIMPLES_MERGE, CREATE_INDEXES];
     assert.deepEqual(
       { version: SCHEMA_VERSION, ddl: digest(sqlite.join('\n')) },
-      { version: '6', ddl: '6c0f492652594b75' },
+      { version: '7', ddl: '6c0f492652594b75' },
       'the SQLite tables changed: give SCHEMA_VERSION a new value and record the new digest',
     );
     assert.deepEqual(
       { version: PG_SCHEMA_VERSION, ddl: digest(createPgTables('registry')) },
-      { version: '4', ddl: '30019da3030e7dea' },
+      { version: '5', ddl: '0c3cb88eaf320927' },
       'the PostgreSQL tables changed: give PG_SCHEMA_VERSION a new value and record the new digest',
     );
   });

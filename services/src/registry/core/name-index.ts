@@ -40,7 +40,7 @@ export const ID_BYTES = 6;
 /** At most this many words, the most frequent in a sample of the names, have their pairs counted. */
 export const PAIR_WORDS = 256;
 /** The first this many of them (by frequency) have their triples counted too. */
-export const TRIPLE_WORDS = 40;
+export const TRIPLE_WORDS = 64;
 /** Names sampled to choose them, spread over the blocks. */
 export const PAIR_SAMPLE_NAMES = 65_536;
 /** A word is counted only if at least this share of the sampled names hold it, and 16 of them. */

@@ -4,7 +4,8 @@
 // word's container in a block is large (so also kept as a bit string), the server intersects them
 // (bit_and) and gives only the counts the walk needs; the other blocks' containers, small on at
 // least one side, are read and intersected here, and so are those of the few blocks that give the
-// first companies.
+// first companies. The pair and triple counts come in one round trip, and are used as SQLite uses
+// them (countedSetsOf).
 import {
   BLOCK_BITS,
   type Container,

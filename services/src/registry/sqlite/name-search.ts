@@ -18,12 +18,14 @@
 // search of three common words, whose exact count would mean reading every block.
 //
 // The registry never changes under an open index, so the large containers and the block lists of
-// the words last asked for are kept in memory (CACHE_BYTES each): the common words, which are the
-// costly ones, are then read from SQLite once.
+// the words last asked for are kept in memory (CACHE_BYTES each, more for the containers of a large
+// registry): the common words, which are the costly ones, are then read from SQLite once.
 import type Database from 'better-sqlite3';
 import { ByteLru } from './byte-lru.ts';
 import {
+  BITMAP_BYTES,
   BLOCK_BITS,
+  BLOCK_SIZE,
   containerWork,
   type Container,
   decodeContainer,
@@ -39,6 +41,12 @@ import {
 } from '../core/name-index.ts';
 
 const CACHE_BYTES = 32 * 2 ** 20;
+/**
+ * The large containers may take more: 32 bitmaps' worth per block (256 KiB), so that the common
+ * words' containers stay in memory at any size of the registry (at 30 million companies the ten
+ * commonest words alone hold 37 MB of bitmaps).
+ */
+const CONTAINER_BYTES_PER_BLOCK = 32 * BITMAP_BYTES;
 /** What a kept block row is taken to weigh besides its inline container. */
 const ROW_BYTES = 48;
 
@@ -59,11 +67,13 @@ export class NameSearch {
   constructor(
     db: Database.Database,
     private readonly exactTotalWork = EXACT_TOTAL_WORK,
-    cacheBytes = CACHE_BYTES,
+    cacheBytes?: number,
   ) {
-    this.containers = new ByteLru(cacheBytes);
-    this.blockLists = new ByteLru(cacheBytes);
-    this.pairLists = new ByteLru(cacheBytes);
+    const lastChunk = db.prepare<[], number | null>('SELECT max(chunk) FROM name_ids').pluck().get() ?? 0;
+    const blocks = Math.floor((lastChunk * IDS_PER_CHUNK) / BLOCK_SIZE) + 1;
+    this.containers = new ByteLru(cacheBytes ?? Math.max(CACHE_BYTES, blocks * CONTAINER_BYTES_PER_BLOCK));
+    this.blockLists = new ByteLru(cacheBytes ?? CACHE_BYTES);
+    this.pairLists = new ByteLru(cacheBytes ?? CACHE_BYTES);
     this.pairRow = db
       .prepare<[string, string], Buffer>('SELECT counts FROM name_pairs WHERE word_a = ? AND word_b = ?')
       .pluck();
