@@ -102,6 +102,18 @@ export function decodeContainer(data: Uint8Array): Container {
   return { kind: 'array', offsets: new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2) };
 }
 
+/**
+ * A container as a bitmap (a list's offsets set in one), for intersecting with others: ANDing
+ * bitmaps of common words costs the same whatever their lists' lengths, and branches on nothing.
+ */
+export function asBitmap(container: Container): Container {
+  if (container.kind === 'bitmap') return container;
+  const bits = new Uint32Array(BITMAP_WORDS);
+  const { offsets } = container;
+  for (let i = 0; i < offsets.length; i++) bits[offsets[i] >>> 5] |= 1 << (offsets[i] & 31);
+  return { kind: 'bitmap', bits, count: offsets.length };
+}
+
 /** Bytes a typed array of `width`-byte numbers can view: `data` itself when it is aligned, else a copy. */
 function aligned(data: Uint8Array, width: number): Uint8Array {
   if (data.length % width !== 0) {

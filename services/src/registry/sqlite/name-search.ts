@@ -23,9 +23,11 @@
 import type Database from 'better-sqlite3';
 import { ByteLru } from './byte-lru.ts';
 import {
+  asBitmap,
   BITMAP_BYTES,
   BLOCK_BITS,
   BLOCK_SIZE,
+  cardinality,
   containerWork,
   type Container,
   decodeContainer,
@@ -47,6 +49,8 @@ const CACHE_BYTES = 32 * 2 ** 20;
  * commonest words alone hold 37 MB of bitmaps).
  */
 const CONTAINER_BYTES_PER_BLOCK = 32 * BITMAP_BYTES;
+/** A list of this many companies or more is kept in memory as a bitmap. */
+const BITMAP_IN_MEMORY_FROM = 512;
 /** What a kept block row is taken to weigh besides its inline container. */
 const ROW_BYTES = 48;
 
@@ -137,7 +141,8 @@ export class NameSearch {
       const containers = here.map((row) => this.read(row));
       for (const [, companies] of here) work += containerWork(companies);
       // A block is counted first, which builds nothing: only one with matches, while the list is
-      // not full, is intersected for its companies.
+      // not full, is intersected for its companies (searches of words that rarely meet count
+      // nearly every block and intersect almost none).
       const count = countAll(containers);
       total += count;
       if (count > 0 && ordinals.length < limit)
@@ -197,8 +202,14 @@ export class NameSearch {
     if (container === undefined) {
       const data = id === null ? undefined : this.container.get(id);
       if (data === undefined) throw new Error(`the name index lacks a container of the block ${block}`);
-      container = decodeContainer(data);
-      this.containers.set(id!, container, data.length);
+      // A long list is kept as a bitmap: intersected with other common words' it is ANDed.
+      const decoded = decodeContainer(data);
+      container = cardinality(decoded) >= BITMAP_IN_MEMORY_FROM ? asBitmap(decoded) : decoded;
+      this.containers.set(
+        id!,
+        container,
+        Math.max(data.length, container.kind === 'bitmap' ? BITMAP_BYTES : 0),
+      );
     }
     return container;
   }
