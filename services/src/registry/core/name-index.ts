@@ -37,6 +37,22 @@ export const INLINE_MAX_BYTES = 256;
 export const CONTAINERS_PER_BLOCK = 2 ** 24;
 export const IDS_PER_CHUNK = 256;
 export const ID_BYTES = 6;
+
+/** The chunks of name_ids that hold these ordinals, each once. */
+export function idChunksOf(ordinals: readonly number[]): number[] {
+  return [...new Set(ordinals.map((ordinal) => Math.floor(ordinal / IDS_PER_CHUNK)))];
+}
+
+/** The company ids of the ordinals, read from their chunks of name_ids (by chunk number). */
+export function idsFromChunks(ordinals: readonly number[], chunks: ReadonlyMap<number, Buffer>): number[] {
+  return ordinals.map((ordinal) => {
+    const chunk = chunks.get(Math.floor(ordinal / IDS_PER_CHUNK));
+    const at = (ordinal % IDS_PER_CHUNK) * ID_BYTES;
+    if (!chunk || at + ID_BYTES > chunk.length)
+      throw new Error(`the name index lacks the ordinal ${ordinal}`);
+    return chunk.readUIntLE(at, ID_BYTES);
+  });
+}
 /** At most this many words, the most frequent in a sample of the names, have their pairs counted. */
 export const PAIR_WORDS = 256;
 /** The first this many of them (by frequency) have their triples counted too. */

@@ -15,8 +15,8 @@ import {
   decodePairCounts,
   EXACT_TOTAL_WORK,
   firstOffsets,
-  ID_BYTES,
-  IDS_PER_CHUNK,
+  idChunksOf,
+  idsFromChunks,
   countedSetsOf,
   intersectAll,
   type NameMatches,
@@ -353,17 +353,9 @@ export class PgNameSearch {
 
   private async idsOf(ordinals: readonly number[]): Promise<number[]> {
     if (ordinals.length === 0) return [];
-    const chunkNumbers = [...new Set(ordinals.map((ordinal) => Math.floor(ordinal / IDS_PER_CHUNK)))];
     const rows = await this.query(`SELECT chunk, ids FROM ${this.s}.name_ids WHERE chunk = ANY($1::int[])`, [
-      chunkNumbers,
+      idChunksOf(ordinals),
     ]);
-    const chunks = new Map((rows as [number, Buffer][]).map(([chunk, ids]) => [chunk, ids]));
-    return ordinals.map((ordinal) => {
-      const chunk = chunks.get(Math.floor(ordinal / IDS_PER_CHUNK));
-      const at = (ordinal % IDS_PER_CHUNK) * ID_BYTES;
-      if (!chunk || at + ID_BYTES > chunk.length)
-        throw new Error(`the name index lacks the ordinal ${ordinal}`);
-      return chunk.readUIntLE(at, ID_BYTES);
-    });
+    return idsFromChunks(ordinals, new Map(rows as [number, Buffer][]));
   }
 }

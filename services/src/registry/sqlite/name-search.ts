@@ -33,7 +33,8 @@ import {
   decodeContainer,
   decodePairCounts,
   firstOffsets,
-  ID_BYTES,
+  idChunksOf,
+  idsFromChunks,
   IDS_PER_CHUNK,
   countedSetsOf,
   intersectAll,
@@ -223,15 +224,7 @@ export class NameSearch {
 
   private idsOf(ordinals: readonly number[]): number[] {
     if (ordinals.length === 0) return [];
-    const wanted = [...new Set(ordinals.map((ordinal) => Math.floor(ordinal / IDS_PER_CHUNK)))];
-    const chunks = new Map(this.chunks.all(JSON.stringify(wanted)));
-    return ordinals.map((ordinal) => {
-      const chunk = chunks.get(Math.floor(ordinal / IDS_PER_CHUNK));
-      const at = (ordinal % IDS_PER_CHUNK) * ID_BYTES;
-      if (!chunk || at + ID_BYTES > chunk.length)
-        throw new Error(`the name index lacks the ordinal ${ordinal}`);
-      return chunk.readUIntLE(at, ID_BYTES);
-    });
+    return idsFromChunks(ordinals, new Map(this.chunks.all(JSON.stringify(idChunksOf(ordinals)))));
   }
 }
 
