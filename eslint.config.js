@@ -3,13 +3,16 @@ const expoConfig = require('eslint-config-expo/flat');
 const checkFile = require('eslint-plugin-check-file');
 const prettier = require('eslint-config-prettier');
 
-/** An import-boundary zone: files under `target` may not import from `forbidden`. */
-function layer(target, forbidden) {
-  return {
-    target,
-    from: forbidden,
-    message: `${target.slice(2)} imports only from the layers below it (main > pages > app_state > quokit, backend > config).`,
-  };
+/**
+ * An import-boundary zone: files under `target` may not import from `forbidden`; `rule` says what
+ * they may (by default the app's layers).
+ */
+function layer(
+  target,
+  forbidden,
+  rule = 'imports only from the layers below it (main > pages > app_state > quokit, backend > config)',
+) {
+  return { target, from: forbidden, message: `${target.slice(2)} ${rule}.` };
 }
 
 /** Names of files and folders under `folders` are written in `nameCase`. */
@@ -46,7 +49,7 @@ const REGISTRY_TOP = [
 
 /** A registry floor: files under `target` may not import from `forbidden`; `rule` says what they may. */
 function floor(target, forbidden, rule = `imports only from the floors below it (${REGISTRY_FLOORS})`) {
-  return { target, from: forbidden, message: `${target.slice(2)} ${rule}.` };
+  return layer(target, forbidden, rule);
 }
 
 module.exports = defineConfig([

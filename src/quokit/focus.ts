@@ -24,7 +24,7 @@ const ANIMATION_FRAMES: FrameClock = {
 };
 
 /** About one second of frames: a pushed screen is drawn well within it. */
-export const FOCUS_TRIES = 60;
+const FOCUS_TRIES = 60;
 
 /**
  * Gives the focus to the control `target` names as soon as it can take it: a

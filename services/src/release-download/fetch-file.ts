@@ -16,7 +16,7 @@ import {
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { rateWatch, TooSlow } from './rate-watch.ts';
-import { request } from './request.ts';
+import { request, withTimeout } from './request.ts';
 import { checkZip, DamagedZip } from './zip-check.ts';
 import {
   backoffDelay,
@@ -413,11 +413,10 @@ async function isStillCurrent(
   }
   let response: Response;
   try {
-    const timeout = AbortSignal.timeout(options.stallMs);
     ({ response } = await request(remote.url, {
       method: 'HEAD',
       headers: { ...remote.headers, 'accept-encoding': 'identity' },
-      signal: options.signal ? AbortSignal.any([options.signal, timeout]) : timeout,
+      signal: withTimeout(options, options.signal),
     }));
   } catch (error) {
     if (options.signal?.aborted) throw error;

@@ -5,9 +5,11 @@ import { parseFlags } from '../lib/cli.ts';
 import { SettingsError } from '../lib/settings.ts';
 import { DATA_DIR } from '../lib/paths.ts';
 import { ImportError } from '../registry/import/import-error.ts';
+import { checkImportFlags, IMPORT_RUN_FLAGS } from '../registry/import/import-flags.ts';
 import type { RefreshStore } from '../registry/import/refresh-port.ts';
 import { parsePgAddress, PgAddressError } from '../registry/pg/hosts.ts';
 import { pgRefreshStore } from '../registry/pg/refresh-store.ts';
+import { LIVE_SCHEMA } from '../registry/pg/schema.ts';
 import { sqliteRefreshStore } from '../registry/sqlite/refresh-store.ts';
 import { readStoreTarget, STORE_USAGE } from '../registry/store-target.ts';
 import { ReleaseIncomplete } from './download.ts';
@@ -54,8 +56,7 @@ const flags = parseFlags(
     work: { type: 'string' },
     keep: { type: 'boolean' },
     force: { type: 'boolean' },
-    readers: { type: 'string' },
-    'max-malformed-share': { type: 'string' },
+    ...IMPORT_RUN_FLAGS,
     quiet: { type: 'boolean' },
   },
   usage,
@@ -73,16 +74,13 @@ try {
   if (error instanceof SettingsError) usageError(error.message);
   throw error;
 }
-const readers = typeof flags.readers === 'string' ? Number(flags.readers) : undefined;
-if (readers !== undefined && !(Number.isInteger(readers) && readers >= 1))
-  usageError('--readers must be a whole number of at least 1');
-const shareText = flags['max-malformed-share'];
-const share = typeof shareText === 'string' ? Number(shareText) : undefined;
-if (share !== undefined && !(share >= 0 && share <= 1))
-  usageError('--max-malformed-share must be a number from 0 to 1');
-
 const text = (name: string): string | undefined =>
   typeof flags[name] === 'string' ? (flags[name] as string) : undefined;
+const importFlags = checkImportFlags({
+  readers: text('readers'),
+  'max-malformed-share': text('max-malformed-share'),
+});
+if (!importFlags.ok) usageError(importFlags.message);
 let store: RefreshStore;
 /** What the last line names: the database file, or the schema and database on PostgreSQL. */
 let shown: string;
@@ -98,7 +96,7 @@ try {
     const folder = resolve(text('refresh-dir') ?? (process.env.ORVANTO_REGISTRY_REFRESH_DIR || DATA_DIR));
     mkdirSync(folder, { recursive: true });
     store = pgRefreshStore({ url: target.url, schema: target.schema, folder });
-    shown = `the schema ${target.schema ?? 'registry'} of ${parsePgAddress(target.url).shown}`;
+    shown = `the schema ${target.schema ?? LIVE_SCHEMA} of ${parsePgAddress(target.url).shown}`;
   }
 } catch (error) {
   if (error instanceof SettingsError) usageError(error.message);
@@ -123,8 +121,8 @@ try {
     work: typeof flags.work === 'string' ? resolve(flags.work) : undefined,
     keep: flags.keep === true,
     force: flags.force === true,
-    readers,
-    maxMalformedShare: share,
+    readers: importFlags.readers,
+    maxMalformedShare: importFlags.maxMalformedShare,
     signal: controller.signal,
     onImportStart: () => {
       display.stop();

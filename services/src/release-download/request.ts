@@ -4,7 +4,7 @@
 import type { DownloadTuning } from './download.ts';
 import { DownloadError, transientStatus } from './retry.ts';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 

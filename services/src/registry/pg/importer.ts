@@ -67,6 +67,14 @@ export function importLockKey(live: string): string {
   return `orvanto-import:${live}`;
 }
 
+/** Takes that lock for this session if no other session holds it; says whether it did. */
+export async function tryImportLock(session: pg.ClientBase, live: string): Promise<boolean> {
+  const locked = await session.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [
+    importLockKey(live),
+  ]);
+  return locked.rows[0].ok;
+}
+
 // Each reader has a connection of its own, so unlike the SQLite import nothing caps their number
 // but the cores, which the server's COPY processes need too.
 export const MAX_PG_READERS = 16;
@@ -181,10 +189,7 @@ export async function importReleaseToPostgres(options: PgImportOptions): Promise
   try {
     // One import at a time per schema. The lock belongs to this session: an import that is killed
     // loses its connection, and with it the lock. (A session that holds it already takes it again.)
-    const locked = await control.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [
-      importLockKey(live),
-    ]);
-    if (!locked.rows[0].ok) {
+    if (!(await tryImportLock(control, live))) {
       throw new ImportError(`another import is building the schema ${live} on this database`);
     }
     await control.query(`DROP SCHEMA IF EXISTS ${B} CASCADE`);

@@ -11,17 +11,15 @@ import { LockHeld } from '../../lib/lock.ts';
 import { ImportError } from '../import/import-error.ts';
 import type { RefreshStore, ServedRelease } from '../import/refresh-port.ts';
 import { parsePgAddress } from './hosts.ts';
-import { importLockKey, importReleaseToPostgres, type PgImportReport } from './importer.ts';
+import { importReleaseToPostgres, type PgImportReport, tryImportLock } from './importer.ts';
+import type { PgImportTarget } from './import-job.ts';
 import { primaryUrl } from './primary.ts';
 import { LIVE_SCHEMA, PG_SCHEMA_VERSION, schemaIdentifier } from './schema.ts';
 
-export interface PgRefreshTarget {
-  url: string;
-  /** The live schema (default "registry"). */
-  schema?: string;
+export type PgRefreshTarget = PgImportTarget & {
   /** Where the lock file and the default work folder go. */
   folder: string;
-}
+};
 
 /** The import lock of the schema is held by another session: an import or a refresh. */
 export class SchemaBusy extends LockHeld {
@@ -96,13 +94,11 @@ export function pgRefreshStore(target: PgRefreshTarget): RefreshStore<PgImportRe
     schemaVersion: PG_SCHEMA_VERSION,
     hold: async () => {
       const session = await primarySession(target.url);
-      const locked = await session.client
-        .query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [importLockKey(schema)])
-        .catch(async (error: Error) => {
-          await session.client.end().catch(() => {});
-          throw new ImportError(`cannot take the import lock: ${error.message}`);
-        });
-      if (!locked.rows[0].ok) {
+      const locked = await tryImportLock(session.client, schema).catch(async (error: Error) => {
+        await session.client.end().catch(() => {});
+        throw new ImportError(`cannot take the import lock: ${error.message}`);
+      });
+      if (!locked) {
         await session.client.end().catch(() => {});
         throw new SchemaBusy(schema, parsePgAddress(target.url).shown);
       }
