@@ -492,6 +492,31 @@ export interface NameMatches {
   exact: boolean;
 }
 
+/**
+ * A word's row for `block` in its list of rows (in block order, the block number first), or
+ * undefined when the word is not in that block; its cursor, `cursors[w]`, moves up to it, so that a
+ * walk over rising blocks reads each list once.
+ */
+export function rowOfBlock<R extends readonly [number, ...unknown[]]>(
+  list: readonly R[],
+  cursors: number[],
+  w: number,
+  block: number,
+): R | undefined {
+  let at = cursors[w];
+  while (at < list.length && list[at][0] < block) at++;
+  cursors[w] = at;
+  return at < list.length && list[at][0] === block ? list[at] : undefined;
+}
+
+/** Adds the ordinals of the first companies of `found` in `block`, up to `limit` in all. */
+export function collectOrdinals(ordinals: number[], block: number, found: Container, limit: number): void {
+  if (ordinals.length >= limit) return;
+  for (const offset of firstOffsets(found, limit - ordinals.length)) {
+    ordinals.push(block * 2 ** BLOCK_BITS + offset);
+  }
+}
+
 /** What a search that can match no one finds. */
 export const NO_MATCHES: Readonly<NameMatches> = Object.freeze({ ids: [], total: 0, exact: true });
 

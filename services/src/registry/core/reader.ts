@@ -90,3 +90,13 @@ export function lookupAnswer(result: LookupResult, costMs: number): ReaderAnswer
 export function searchAnswer(result: SearchResult, costMs: number): ReaderAnswer {
   return found(result, costMs);
 }
+
+/** What `info()` tells of the served import, from its meta table (the same on every store). */
+export function releaseInfo(meta: Readonly<Record<string, string>>): Record<string, unknown> {
+  return {
+    imported_at: meta.imported_at ?? null,
+    source: meta.source ?? null,
+    companies: Number(meta.rows_empresas ?? 0),
+    establishments: Number(meta.rows_estabelecimentos ?? 0),
+  };
+}

@@ -7,14 +7,14 @@
 // first companies. The pair and triple counts come in one round trip, and are used as SQLite uses
 // them (countedSetsOf).
 import {
-  BLOCK_BITS,
+  collectOrdinals,
+  rowOfBlock,
   type Container,
   containerWork,
   countAll,
   decodeContainer,
   decodePairCounts,
   EXACT_TOTAL_WORK,
-  firstOffsets,
   idChunksOf,
   idsFromChunks,
   countedSetsOf,
@@ -175,7 +175,7 @@ export class PgNameSearch {
         companies += n;
       }
       const [containers] = await this.containers(words, wanted);
-      for (const block of wanted) this.collect(ordinals, block, this.read(containers, block), limit);
+      for (const block of wanted) collectOrdinals(ordinals, block, this.read(containers, block), limit);
       const total = lists[0].reduce((sum, [, n]) => sum + n, 0);
       return { ids: await this.idsOf(ordinals), total, exact: true };
     }
@@ -199,15 +199,12 @@ export class PgNameSearch {
       let bitmaps = true;
       let work = 0;
       for (let w = 0; w < lists.length; w++) {
-        const list = lists[w];
-        let at = cursors[w];
-        while (at < list.length && list[at][0] < block) at++;
-        cursors[w] = at;
-        if (at === list.length || list[at][0] !== block) continue blocks;
-        here.push([w, list[at][1]]);
-        bitmaps &&= list[at][2];
+        const row = rowOfBlock(lists[w], cursors, w, block);
+        if (row === undefined) continue blocks;
+        here.push([w, row[1]]);
+        bitmaps &&= row[2];
         // Every word's container of the block counts, whether or not the intersection empties first.
-        work += containerWork(list[at][1]);
+        work += containerWork(row[1]);
       }
       here.sort((a, b) => a[1] - b[1]);
       candidates.push({ block, here, bitmaps, work });
@@ -265,7 +262,7 @@ export class PgNameSearch {
     const ordinals: number[] = [];
     for (const { block, found, here } of sources) {
       const matches = found ?? intersectAll(here.map(([w]) => this.read(bitmapsRead[w], block)));
-      this.collect(ordinals, block, matches, limit);
+      collectOrdinals(ordinals, block, matches, limit);
     }
     return { ids: await this.idsOf(ordinals), total, exact };
   }
@@ -311,15 +308,12 @@ export class PgNameSearch {
     for (const count of counts) total += count;
     // The blocks that give the first companies, known from the counts alone.
     const wanted: number[] = [];
+    const cursors = lists.map(() => 0);
     let companies = 0;
     for (let block = 0; block < counts.length && companies < limit; block++) {
       if (counts[block] === 0) continue;
-      for (const list of lists) {
-        if (!list.some(([b]) => b === block)) {
-          throw new Error(
-            `the name index counts words together in the block ${block} that lacks one of them`,
-          );
-        }
+      if (lists.some((list, w) => rowOfBlock(list, cursors, w, block) === undefined)) {
+        throw new Error(`the name index counts words together in the block ${block} that lacks one of them`);
       }
       wanted.push(block);
       companies += counts[block];
@@ -327,7 +321,7 @@ export class PgNameSearch {
     const loaded = await this.containers(words, wanted);
     const ordinals: number[] = [];
     for (const block of wanted) {
-      this.collect(
+      collectOrdinals(
         ordinals,
         block,
         intersectAll(loaded.map((containers) => this.read(containers, block))),
@@ -342,13 +336,6 @@ export class PgNameSearch {
     if (container === undefined)
       throw new Error(`the name index lacks the block ${block} of a word it lists`);
     return container;
-  }
-
-  private collect(ordinals: number[], block: number, found: Container, limit: number): void {
-    if (ordinals.length >= limit) return;
-    for (const offset of firstOffsets(found, limit - ordinals.length)) {
-      ordinals.push(block * 2 ** BLOCK_BITS + offset);
-    }
   }
 
   private async idsOf(ordinals: readonly number[]): Promise<number[]> {

@@ -34,6 +34,7 @@ import {
   ReadRefused,
   type ReaderAnswer,
   type RegistryReader,
+  releaseInfo,
   searchAnswer,
   tooSlowMessage,
 } from '../core/reader.ts';
@@ -383,13 +384,7 @@ export class PgRegistryReader implements RegistryReader {
   }
 
   info(): Record<string, unknown> {
-    const meta = this.loaded.meta;
-    return {
-      imported_at: meta.imported_at ?? null,
-      source: meta.source ?? null,
-      companies: Number(meta.rows_empresas ?? 0),
-      establishments: Number(meta.rows_estabelecimentos ?? 0),
-    };
+    return releaseInfo(this.loaded.meta);
   }
 
   unavailable(): Promise<string | null> {

@@ -24,15 +24,15 @@ import type Database from 'better-sqlite3';
 import { ByteLru } from './byte-lru.ts';
 import {
   asBitmap,
+  collectOrdinals,
+  rowOfBlock,
   BITMAP_BYTES,
-  BLOCK_BITS,
   BLOCK_SIZE,
   cardinality,
   containerWork,
   type Container,
   decodeContainer,
   decodePairCounts,
-  firstOffsets,
   idChunksOf,
   idsFromChunks,
   IDS_PER_CHUNK,
@@ -108,7 +108,7 @@ export class NameSearch {
     if (words.length === 1) {
       for (const row of lists[0]) {
         if (ordinals.length >= limit) break;
-        this.collect(ordinals, row[0], this.read(row), limit);
+        collectOrdinals(ordinals, row[0], this.read(row), limit);
       }
       const total = lists[0].reduce((sum, [, companies]) => sum + companies, 0);
       return { ids: this.idsOf(ordinals), total, exact: true };
@@ -147,7 +147,7 @@ export class NameSearch {
       const count = countAll(containers);
       total += count;
       if (count > 0 && ordinals.length < limit)
-        this.collect(ordinals, block, intersectAll(containers), limit);
+        collectOrdinals(ordinals, block, intersectAll(containers), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact };
   }
@@ -166,7 +166,7 @@ export class NameSearch {
       const here = lists.map((list, w) => rowOfBlock(list, cursors, w, block));
       if (here.some((row) => row === undefined))
         throw new Error(`the name index counts words together in the block ${block} that lacks one of them`);
-      this.collect(ordinals, block, intersectAll(here.map((row) => this.read(row!))), limit);
+      collectOrdinals(ordinals, block, intersectAll(here.map((row) => this.read(row!))), limit);
     }
     return { ids: this.idsOf(ordinals), total, exact: true };
   }
@@ -215,32 +215,8 @@ export class NameSearch {
     return container;
   }
 
-  private collect(ordinals: number[], block: number, found: Container, limit: number): void {
-    if (ordinals.length >= limit) return;
-    for (const offset of firstOffsets(found, limit - ordinals.length)) {
-      ordinals.push(block * 2 ** BLOCK_BITS + offset);
-    }
-  }
-
   private idsOf(ordinals: readonly number[]): number[] {
     if (ordinals.length === 0) return [];
     return idsFromChunks(ordinals, new Map(this.chunks.all(JSON.stringify(idChunksOf(ordinals)))));
   }
-}
-
-/**
- * A word's row for `block` in its list (in block order), or undefined when the word is not in that
- * block; its cursor, `cursors[w]`, moves up to it, so that a walk over rising blocks reads each list
- * once.
- */
-function rowOfBlock(
-  list: readonly BlockRow[],
-  cursors: number[],
-  w: number,
-  block: number,
-): BlockRow | undefined {
-  let at = cursors[w];
-  while (at < list.length && list[at][0] < block) at++;
-  cursors[w] = at;
-  return at < list.length && list[at][0] === block ? list[at] : undefined;
 }

@@ -29,6 +29,7 @@ import { type FileIdentity, identityOf, sameFile, sqliteFileState } from './db-f
 import { baseKey } from '../core/keys.ts';
 import { CODE_TABLES, type CodeTable } from '../core/layout.ts';
 import { NO_MATCHES } from '../core/name-index.ts';
+import { releaseInfo } from '../core/reader.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { NameSearch } from './name-search.ts';
 import { CHECKED_CANDIDATES, checkCandidates, splitWords } from '../core/name-check.ts';
@@ -235,13 +236,7 @@ export class RegistryStore {
   }
 
   info(): Record<string, unknown> {
-    const meta = this.open.meta;
-    return {
-      imported_at: meta.imported_at ?? null,
-      source: meta.source ?? null,
-      companies: Number(meta.rows_empresas ?? 0),
-      establishments: Number(meta.rows_estabelecimentos ?? 0),
-    };
+    return releaseInfo(this.open.meta);
   }
 
   private code(table: CodeTable, value: number | null) {
