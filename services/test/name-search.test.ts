@@ -9,6 +9,7 @@ import {
   BLOCK_SIZE,
   cardinality,
   countAll,
+  countBlock,
   decodeContainer,
   decodePairCounts,
   encodeContainer,
@@ -101,6 +102,56 @@ describe('name index containers', () => {
       // Bitmaps alone give a bitmap only as long as it stays large; any list gives a list.
       const large = containers.every((c) => c.kind === 'bitmap') && expected.length >= 4096;
       assert.equal(found.kind, large ? 'bitmap' : 'array', sizes.join(' x '));
+    }
+  });
+
+  it('count a block rarest word first, reading no word once none is left', () => {
+    // Sizes in reading order; `meet`: whether every word holds the rarest word's first company (or
+    // else the two rarest share none).
+    const cases: [sizes: number[], meet: boolean][] = [
+      [[50, 300, 20_000], true],
+      [[50, 300, 20_000], false],
+      [[7, 600, 3000, 4095, 30_000], true],
+      [[7, 600, 3000, 4095, 30_000], false],
+      [[4096, 20_000, 40_000], true],
+    ];
+    for (const [sizes, meet] of cases) {
+      const rarest = set(sizes[0]);
+      const sets = [rarest];
+      for (const size of sizes.slice(1)) {
+        const drawn = new Set(set(size));
+        if (meet && !drawn.has(rarest[0])) {
+          drawn.delete(drawn.values().next().value!);
+          drawn.add(rarest[0]);
+        }
+        sets.push([...drawn].sort((a, b) => a - b));
+      }
+      if (!meet) {
+        const apart = new Set(rarest);
+        sets[1] = set(BLOCK_SIZE)
+          .filter((offset) => !apart.has(offset))
+          .filter((_, i) => i % 3 === 0)
+          .slice(0, sizes[1]);
+      }
+      const expected = sets.reduce((kept, next) => {
+        const held = new Set(next);
+        return kept.filter((offset) => held.has(offset));
+      });
+      const read: number[] = [];
+      const counted = countBlock(
+        sizes,
+        (j) => {
+          read.push(j);
+          return decodeContainer(encodeContainer(sets[j], sets[j].length));
+        },
+        true,
+      );
+      const label = `${sizes.join(' x ')}${meet ? '' : ', rarest apart'}`;
+      assert.equal(counted.count, expected.length, label);
+      assert.deepEqual(counted.found ? firstOffsets(counted.found, BLOCK_SIZE) : [], expected, label);
+      // Bitmaps alone are ANDed whole; otherwise reading stops at the first empty intersection.
+      assert.deepEqual(read, meet ? sizes.map((_, j) => j) : [0, 1], label);
+      if (!meet) assert.equal(counted.work, 64 + sizes[0] + Math.min(sizes[1], 16 * sizes[0]), label);
     }
   });
 

@@ -480,7 +480,7 @@ export function decodePairCounts(data: Uint8Array): Uint32Array {
 
 // What a search costs, counted the same way by every store's search so that their totals agree.
 
-/** The work (containerWork) a search may do in all before its total stops being exact (under 1 ms). */
+/** The work (blockWork) a search may do in all before its total stops being exact (under 1 ms). */
 export const EXACT_TOTAL_WORK = 2 ** 18;
 /** What reading any container costs besides its elements. */
 const CONTAINER_WORK = 32;
@@ -521,11 +521,65 @@ export function collectOrdinals(ordinals: number[], block: number, found: Contai
 export const NO_MATCHES: Readonly<NameMatches> = Object.freeze({ ids: [], total: 0, exact: true });
 
 /**
- * What counting a container of this many companies costs, about: its offsets, or the 32-bit words
- * of a bitmap. Every store adds it up the same way, so their totals agree.
+ * The order a block's words are read in: fewest companies first, ties in the query's order. Every
+ * store reads (or has the server count) them in this order.
  */
-export function containerWork(companies: number): number {
-  return CONTAINER_WORK + Math.min(companies, BITMAP_BYTES / 4);
+export function readingOrder(companies: readonly number[]): number[] {
+  return companies.map((_, w) => w).sort((a, b) => companies[a] - companies[b] || a - b);
+}
+
+/**
+ * What counting a block costs, about, given its words' companies in reading order and how many
+ * companies hold the first 1, 2, ... of them (`left`, as far as they were read): every container
+ * read, and the offsets gone through. The first list is gone through whole; each next word then
+ * costs a test per company left (a bitmap) or, a list, at most its length. Once no company is left
+ * the others are not read. A block of bitmaps only is ANDed whole, every one of them. Every store
+ * adds it up the same way, so their totals agree.
+ */
+export function blockWork(companies: readonly number[], left: readonly number[]): number {
+  if (companies[0] >= BITMAP_FROM) return companies.length * (CONTAINER_WORK + BITMAP_WORDS);
+  let work = CONTAINER_WORK + companies[0];
+  for (let j = 1; j < companies.length && left[j - 1] > 0; j++) {
+    const before = left[j - 1];
+    work +=
+      CONTAINER_WORK + (companies[j] >= BITMAP_FROM ? before : Math.min(companies[j], FEW_IN_MANY * before));
+  }
+  return work;
+}
+
+/** A block counted: the companies holding every word, the work (blockWork), and the companies. */
+export interface BlockCount {
+  count: number;
+  work: number;
+  /** The companies themselves, when asked for and there are some. */
+  found: Container | null;
+}
+
+/**
+ * Counts the companies of a block that hold every word, reading their containers (`read`, by place
+ * in reading order) one by one while some company is left: in a block where the rarest words never
+ * meet, the common ones are not read at all.
+ */
+export function countBlock(
+  companies: readonly number[],
+  read: (j: number) => Container,
+  collect: boolean,
+): BlockCount {
+  if (companies[0] >= BITMAP_FROM) {
+    const containers = companies.map((_, j) => read(j));
+    const count = countAll(containers);
+    const work = blockWork(companies, []);
+    return { count, work, found: collect && count > 0 ? intersectAll(containers) : null };
+  }
+  let found = read(0);
+  const left = [cardinality(found)];
+  for (let j = 1; j < companies.length && left[j - 1] > 0; j++) {
+    found = intersect(found, read(j));
+    left.push(cardinality(found));
+  }
+  // Cut short, the last count is 0.
+  const count = left[left.length - 1];
+  return { count, work: blockWork(companies, left), found: collect && count > 0 ? found : null };
 }
 
 /** The per-block counts of some of a search's words taken together (2 or 3 of them). */

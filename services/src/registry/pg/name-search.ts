@@ -10,8 +10,8 @@ import {
   collectOrdinals,
   rowOfBlock,
   type Container,
-  containerWork,
-  countAll,
+  blockWork,
+  countBlock,
   decodeContainer,
   decodePairCounts,
   EXACT_TOTAL_WORK,
@@ -33,7 +33,8 @@ interface Candidate {
   here: [w: number, companies: number][];
   /** Whether every word's container here is also a bit string. */
   bitmaps: boolean;
-  work: number;
+  /** The work of counting it if no word is skipped (blockWork), to know how many to fetch. */
+  mostWork: number;
 }
 
 /** Blocks one query of prefix counts covers; the queries run side by side. */
@@ -50,7 +51,7 @@ function slices(blocks: readonly number[], size: number): number[][] {
 
 export interface PgNameSearchOptions {
   /**
-   * The work (containerWork) a search may do in all before its total stops being exact: the
+   * The work (blockWork) a search may do in all before its total stops being exact: the
    * SQLite store's `exactTotalWork`, counted the same way, so that both give the same totals.
    */
   exactTotalWork?: number;
@@ -197,25 +198,29 @@ export class PgNameSearch {
       for (const counts of pairs) if (counts[block] === 0) continue blocks;
       const here: [number, number][] = [];
       let bitmaps = true;
-      let work = 0;
       for (let w = 0; w < lists.length; w++) {
         const row = rowOfBlock(lists[w], cursors, w, block);
         if (row === undefined) continue blocks;
         here.push([w, row[1]]);
         bitmaps &&= row[2];
-        // Every word's container of the block counts, whether or not the intersection empties first.
-        work += containerWork(row[1]);
       }
+      // In reading order (readingOrder: fewest companies first, ties in the query's order).
       here.sort((a, b) => a[1] - b[1]);
-      candidates.push({ block, here, bitmaps, work });
+      const companies = here.map(([, count]) => count);
+      candidates.push({
+        block,
+        here,
+        bitmaps,
+        mostWork: blockWork(
+          companies,
+          companies.map(() => companies[0]),
+        ),
+      });
     }
 
     // The walk goes through every block until the budget is spent, and past it only while the list
-    // is not full: those blocks are fetched first, the rest only if the walk gets to them, so that a
-    // total cut short costs the same whatever the size of the registry.
-    let withinBudget = 0;
-    for (let work = 0; withinBudget < candidates.length && work < this.exactTotalWork; withinBudget++)
-      work += candidates[withinBudget].work;
+    // is not full: the blocks the budget may reach are fetched first, the rest only if the walk gets
+    // to them, so that a total cut short costs the same whatever the size of the registry.
     const counts = new Map<number, number[]>();
     const loaded = words.map(() => new Map<number, Container>());
     let fetched = 0;
@@ -232,11 +237,15 @@ export class PgNameSearch {
         break;
       }
       if (at === fetched) {
-        fetched = at < withinBudget ? withinBudget : candidates.length;
+        let end = at;
+        for (let spent = work; end < candidates.length && spent < this.exactTotalWork; end++)
+          spent += candidates[end].mostWork;
+        // Past the budget, with the list not full: every block left.
+        fetched = end > at ? end : candidates.length;
         await this.count(words, candidates.slice(at, fetched), counts, loaded);
       }
       const { block, here, bitmaps } = candidates[at];
-      work += candidates[at].work;
+      const companies = here.map(([, count]) => count);
       let count: number;
       let found: Container | null = null;
       if (bitmaps) {
@@ -245,10 +254,12 @@ export class PgNameSearch {
           throw new Error(`the name index lacks a container of the block ${block}`);
         // Once a prefix is empty, so are the longer ones.
         count = prefix[prefix.length - 1];
+        work += blockWork(companies, prefix);
       } else {
-        const containers = here.map(([w]) => this.read(loaded[w], block));
-        count = countAll(containers);
-        if (count > 0 && collected < limit) found = intersectAll(containers);
+        const counted = countBlock(companies, (j) => this.read(loaded[here[j][0]], block), collected < limit);
+        count = counted.count;
+        found = counted.found;
+        work += counted.work;
       }
       total += count;
       if (collected < limit && count > 0) {

@@ -1,6 +1,6 @@
 // Finds the first companies, in CNPJ order, whose names hold every word of a query, over the name
 // index of name-index.ts. Only blocks that hold every word are read; in each, the words' containers
-// are counted and, while the list is not full, intersected (name-index.ts: countAll, intersectAll).
+// are intersected rarest first until no company is left (name-index.ts: countBlock).
 // The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
 //
 // Two of the most frequent words have their companies counted per block (name_pairs): a search of
@@ -12,7 +12,7 @@
 //
 // The total: one word's is the sum of its containers' counts (exact), two counted words' the sum of
 // their pair counts (exact). Other totals come from carrying on the walk after the first companies
-// are found, while the search has done at most EXACT_TOTAL_WORK in all (see containerWork: about the
+// are found, while the search has done at most EXACT_TOTAL_WORK in all (see blockWork: about the
 // elements it went through); a walk cut short gives the companies counted so far, a lower bound,
 // with exact = false. The budget does not grow with the registry, so neither does the cost of a
 // search of three common words, whose exact count would mean reading every block.
@@ -23,13 +23,12 @@
 import type Database from 'better-sqlite3';
 import { ByteLru } from './byte-lru.ts';
 import {
-  asBitmap,
   collectOrdinals,
+  countBlock,
+  readingOrder,
   rowOfBlock,
   BITMAP_BYTES,
   BLOCK_SIZE,
-  cardinality,
-  containerWork,
   type Container,
   decodeContainer,
   decodePairCounts,
@@ -38,7 +37,6 @@ import {
   IDS_PER_CHUNK,
   countedSetsOf,
   intersectAll,
-  countAll,
   EXACT_TOTAL_WORK,
   type NameMatches,
 } from '../core/name-index.ts';
@@ -50,16 +48,16 @@ const CACHE_BYTES = 32 * 2 ** 20;
  * commonest words alone hold 37 MB of bitmaps).
  */
 const CONTAINER_BYTES_PER_BLOCK = 32 * BITMAP_BYTES;
-/** A list of this many companies or more is kept in memory as a bitmap. */
-const BITMAP_IN_MEMORY_FROM = 512;
 /** What a kept block row is taken to weigh besides its inline container. */
 const ROW_BYTES = 48;
 
 /** A word's blocks: the block, its companies there, and the container inline or its number. */
-type BlockRow = [block: number, companies: number, data: Buffer | null, container: number | null];
+type StoredRow = [block: number, companies: number, data: Buffer | null, container: number | null];
+/** The same, its inline container decoded once for every search that reads it. */
+type BlockRow = [block: number, companies: number, inline: Container | null, container: number | null];
 
 export class NameSearch {
-  private readonly blocks: Database.Statement<[string], BlockRow>;
+  private readonly blocks: Database.Statement<[string], StoredRow>;
   private readonly container: Database.Statement<[number], Buffer>;
   private readonly chunks: Database.Statement<[string], [number, Buffer]>;
   private readonly pairRow: Database.Statement<[string, string], Buffer>;
@@ -88,7 +86,7 @@ export class NameSearch {
       )
       .pluck();
     this.blocks = db
-      .prepare<[string], BlockRow>(
+      .prepare<[string], StoredRow>(
         'SELECT block, companies, data, container FROM name_postings WHERE word = ? ORDER BY block',
       )
       .raw();
@@ -139,15 +137,16 @@ export class NameSearch {
         exact = false;
         break;
       }
-      const containers = here.map((row) => this.read(row));
-      for (const [, companies] of here) work += containerWork(companies);
-      // A block is counted first, which builds nothing: only one with matches, while the list is
-      // not full, is intersected for its companies (searches of words that rarely meet count
-      // nearly every block and intersect almost none).
-      const count = countAll(containers);
-      total += count;
-      if (count > 0 && ordinals.length < limit)
-        collectOrdinals(ordinals, block, intersectAll(containers), limit);
+      // The rarest words first: where they never meet, the others are not read.
+      const order = readingOrder(here.map((row) => row[1]));
+      const counted = countBlock(
+        order.map((w) => here[w][1]),
+        (j) => this.read(here[order[j]]),
+        ordinals.length < limit,
+      );
+      work += counted.work;
+      total += counted.count;
+      if (counted.found) collectOrdinals(ordinals, block, counted.found, limit);
     }
     return { ids: this.idsOf(ordinals), total, exact };
   }
@@ -190,27 +189,29 @@ export class NameSearch {
   private blockList(word: string): BlockRow[] {
     let list = this.blockLists.get(word);
     if (list === undefined) {
-      list = this.blocks.all(word);
-      const bytes = list.reduce((sum, row) => sum + ROW_BYTES + (row[2]?.length ?? 0), word.length);
+      const rows = this.blocks.all(word);
+      const bytes = rows.reduce((sum, row) => sum + ROW_BYTES + (row[2]?.length ?? 0), word.length);
+      list = rows.map(([block, companies, data, id]): BlockRow => [
+        block,
+        companies,
+        data === null ? null : decodeContainer(data),
+        id,
+      ]);
       this.blockLists.set(word, list, bytes);
     }
     return list;
   }
 
   private read([block, , inline, id]: BlockRow): Container {
-    if (inline !== null) return decodeContainer(inline);
+    if (inline !== null) return inline;
     let container = id === null ? undefined : this.containers.get(id);
     if (container === undefined) {
       const data = id === null ? undefined : this.container.get(id);
       if (data === undefined) throw new Error(`the name index lacks a container of the block ${block}`);
-      // A long list is kept as a bitmap: intersected with other common words' it is ANDed.
-      const decoded = decodeContainer(data);
-      container = cardinality(decoded) >= BITMAP_IN_MEMORY_FROM ? asBitmap(decoded) : decoded;
-      this.containers.set(
-        id!,
-        container,
-        Math.max(data.length, container.kind === 'bitmap' ? BITMAP_BYTES : 0),
-      );
+      // Held as stored: a list is merged with the others' (or tested against their bitmaps), which
+      // costs little more than ANDing bitmaps made of it, in an eighth of the memory or less.
+      container = decodeContainer(data);
+      this.containers.set(id!, container, data.length);
     }
     return container;
   }
