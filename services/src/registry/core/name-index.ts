@@ -329,17 +329,17 @@ function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
 }
 
 // Two sorted lists are intersected by one of three means, by their lengths: a step-by-step merge
-// for short ones, a binary search of the long one for each of a few, and otherwise a bitmap of the
-// longer one (a merge of two long lists mispredicts a branch at nearly every step).
+// for short ones, a galloping search of the long one for each of a few, and otherwise a bitmap of
+// the longer one (a merge of two long lists mispredicts a branch at nearly every step).
 const SHORT_LIST = 32;
-const FEW_IN_MANY = 16;
+const FEW_IN_MANY = 4;
 const marks = new Uint32Array(BITMAP_WORDS);
 
 function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
   const [small, large] = a.length <= b.length ? [a, b] : [b, a];
   const out = new Uint16Array(small.length);
   let n: number;
-  if (small.length * FEW_IN_MANY < large.length) n = searchInto(small, large, out);
+  if (small.length * FEW_IN_MANY < large.length) n = gallopInto(small, large, out);
   else if (small.length < SHORT_LIST) n = stepInto(small, large, out);
   else {
     mark(large, true);
@@ -355,19 +355,32 @@ function mark(offsets: Uint16Array, on: boolean): void {
   else for (let i = 0; i < offsets.length; i++) marks[offsets[i] >>> 5] = 0;
 }
 
-/** The offsets of `small` also in `large`, found by binary search, written to `out`; how many. */
-function searchInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): number {
+/**
+ * The offsets of `small` also in `large`, written to `out`; how many. Each is looked for from where
+ * the last was found, in steps that double and then by halves, so a list far longer than the other
+ * is gone through in about log(long / short) steps per offset, not log(long).
+ */
+function gallopInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): number {
   let n = 0;
   let low = 0;
-  for (let i = 0; i < small.length && low < large.length; i++) {
+  const length = large.length;
+  for (let i = 0; i < small.length && low < length; i++) {
     const x = small[i];
-    let high = large.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (large[middle] < x) low = middle + 1;
-      else high = middle;
+    if (large[low] < x) {
+      let step = 1;
+      while (low + step < length && large[low + step] < x) {
+        low += step;
+        step <<= 1;
+      }
+      let high = Math.min(low + step, length);
+      low++;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (large[middle] < x) low = middle + 1;
+        else high = middle;
+      }
     }
-    if (low < large.length && large[low] === x) {
+    if (low < length && large[low] === x) {
       out[n++] = x;
       low++;
     }
@@ -484,6 +497,8 @@ export function decodePairCounts(data: Uint8Array): Uint32Array {
 export const EXACT_TOTAL_WORK = 2 ** 18;
 /** What reading any container costs besides its elements. */
 const CONTAINER_WORK = 32;
+/** What looking for one offset in a list costs, about (a few steps of a galloping search). */
+const SEARCH_WORK = 16;
 
 export interface NameMatches {
   /** Company keys (keys.ts), in CNPJ order. */
@@ -542,7 +557,7 @@ export function blockWork(companies: readonly number[], left: readonly number[])
   for (let j = 1; j < companies.length && left[j - 1] > 0; j++) {
     const before = left[j - 1];
     work +=
-      CONTAINER_WORK + (companies[j] >= BITMAP_FROM ? before : Math.min(companies[j], FEW_IN_MANY * before));
+      CONTAINER_WORK + (companies[j] >= BITMAP_FROM ? before : Math.min(companies[j], SEARCH_WORK * before));
   }
   return work;
 }

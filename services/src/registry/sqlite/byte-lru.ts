@@ -1,6 +1,16 @@
-// A least-recently-used cache bounded by the bytes of what it holds (as the caller weighs them).
+// A cache bounded by the bytes of what it holds (as the caller weighs them), dropping the least
+// recently used first, near enough: an entry read since it was last passed gets a second chance
+// (the clock rule). A read only marks its entry, so reading (what nearly every use does, many
+// times per search) changes nothing in the map; moving an entry to the end at every read cost a
+// search of a long name a seventh of its time.
+interface Entry<V> {
+  value: V;
+  bytes: number;
+  used: boolean;
+}
+
 export class ByteLru<K, V> {
-  private readonly entries = new Map<K, { value: V; bytes: number }>();
+  private readonly entries = new Map<K, Entry<V>>();
   private held = 0;
 
   constructor(private readonly maxBytes: number) {}
@@ -12,9 +22,7 @@ export class ByteLru<K, V> {
   get(key: K): V | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    // A Map keeps insertion order: moving the entry to the end makes the first one the oldest.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    entry.used = true;
     return entry.value;
   }
 
@@ -25,12 +33,17 @@ export class ByteLru<K, V> {
       this.entries.delete(key);
       this.held -= old.bytes;
     }
-    this.entries.set(key, { value, bytes });
+    this.entries.set(key, { value, bytes, used: false });
     this.held += bytes;
+    // A Map keeps insertion order: the first entry is the one passed longest ago. One read since
+    // moves it to the end, unmarked; the loop ends, since every entry it passes is unmarked.
     for (const [oldest, entry] of this.entries) {
       if (this.held <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.held -= entry.bytes;
+      if (entry.used && oldest !== key) {
+        entry.used = false;
+        this.entries.set(oldest, entry);
+      } else this.held -= entry.bytes;
     }
   }
 }
