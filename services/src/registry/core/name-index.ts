@@ -330,7 +330,7 @@ function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
 
 // Two sorted lists are intersected by one of three means, by their lengths: a step-by-step merge
 // for short ones, a galloping search of the long one for each of a few, and otherwise a bitmap of
-// the longer one (a merge of two long lists mispredicts a branch at nearly every step).
+// the shorter one (a merge of two long lists mispredicts a branch at nearly every step).
 const SHORT_LIST = 32;
 const FEW_IN_MANY = 4;
 const marks = new Uint32Array(BITMAP_WORDS);
@@ -342,9 +342,11 @@ function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
   if (small.length * FEW_IN_MANY < large.length) n = gallopInto(small, large, out);
   else if (small.length < SHORT_LIST) n = stepInto(small, large, out);
   else {
-    mark(large, true);
-    n = filterOne(small, marks, out);
-    mark(large, false);
+    // The short one is marked and the long one tested: each offset is touched once or twice,
+    // fewer of them twice. (The matches are at most the short one's, so `out` holds them.)
+    mark(small, true);
+    n = filterOne(large, marks, out);
+    mark(small, false);
   }
   return out.subarray(0, n);
 }
@@ -604,15 +606,26 @@ export interface CountedSet {
 }
 
 /**
- * The counted pairs and triples among a search's words, from `lookup` (the words in word order;
+ * Pairs and triples are looked up among this many of a search's words at most, the longest (as a
+ * rule the rarer): a long name would look up hundreds, most of them words that meet everywhere,
+ * and at 30 million companies each is 2 KB to read.
+ */
+export const SET_WORDS = 6;
+
+/**
+ * The counted pairs and triples among a search's words (SET_WORDS of them at most), from `lookup` (the words in word order;
  * null when not counted, an empty array when they never meet); 'never' when two or three of them
  * never meet, so nothing matches. A triple is looked up only when its three pairs are counted (a
  * triple word is always a pair word). Every store asks in this order, so they skip alike.
  */
 export function countedSetsOf(
-  words: readonly string[],
+  searched: readonly string[],
   lookup: (set: string[]) => Uint32Array | null,
 ): CountedSet[] | 'never' {
+  const words =
+    searched.length <= SET_WORDS
+      ? searched
+      : [...searched].sort((a, b) => b.length - a.length).slice(0, SET_WORDS);
   const found: CountedSet[] = [];
   const paired = new Set<string>();
   for (let i = 0; i < words.length; i++) {
