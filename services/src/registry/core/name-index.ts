@@ -263,8 +263,7 @@ function andMany(bitmaps: readonly Uint32Array[], out: Uint32Array | null): numb
 
 /** The offsets (sorted) set in every one of the bitmaps (one or more), as a list. */
 function filtered(offsets: Uint16Array, bitmaps: readonly Uint32Array[]): Container {
-  const out = new Uint16Array(offsets.length);
-  return { kind: 'array', offsets: out.subarray(0, filterInto(offsets, bitmaps, out)) };
+  return { kind: 'array', offsets: copyOut(filterInto(offsets, bitmaps, scratch)) };
 }
 
 /**
@@ -336,8 +335,9 @@ const FEW_IN_MANY = 4;
 const marks = new Uint32Array(BITMAP_WORDS);
 
 function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
-  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
-  const out = new Uint16Array(small.length);
+  const small = a.length <= b.length ? a : b;
+  const large = small === a ? b : a;
+  const out = scratch;
   let n: number;
   if (small.length * FEW_IN_MANY < large.length) n = gallopInto(small, large, out);
   else if (small.length < SHORT_LIST) n = stepInto(small, large, out);
@@ -348,7 +348,17 @@ function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
     n = filterOne(large, marks, out);
     mark(small, false);
   }
-  return out.subarray(0, n);
+  return copyOut(n);
+}
+
+// An intersection is written to `scratch` first and copied out at its length (none when it is
+// empty, as it mostly is in a search of words that rarely meet): one allocation, or none, where
+// a list of the longest length and a view of it cost two, which took most of a merge's time.
+const scratch = new Uint16Array(BLOCK_SIZE);
+const NONE = new Uint16Array(0);
+
+function copyOut(n: number): Uint16Array {
+  return n === 0 ? NONE : scratch.slice(0, n);
 }
 
 // A function of its own: with its loops written into mergeArrays, the merge ran a fifth slower.
