@@ -505,8 +505,8 @@ export function decodePairCounts(data: Uint8Array): Uint32Array {
 
 // What a search costs, counted the same way by every store's search so that their totals agree.
 
-/** The work (blockWork) a search may do in all before its total stops being exact (under 1 ms). */
-export const EXACT_TOTAL_WORK = 2 ** 18;
+/** The work (blockWork) a search may do in all before its total stops being exact (1 to 2 ms). */
+export const EXACT_TOTAL_WORK = 2 ** 19;
 /** What reading any container costs besides its elements. */
 const CONTAINER_WORK = 32;
 /** What looking for one offset in a list costs, about (a few steps of a galloping search). */
