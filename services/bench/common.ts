@@ -10,6 +10,7 @@ import { type CnpjQuery, parseCnpjQuery } from '../src/registry/core/cnpj-query.
 import { DATA_DIR } from '../src/lib/paths.ts';
 import { DEFAULT_SEED, type SampleSummary, writeSampleRelease } from '../src/sample/release-writer.ts';
 import { withAffinity } from './machine.ts';
+import { percentile } from '../src/lib/percentile.ts';
 
 export const servicesDir = fileURLToPath(new URL('..', import.meta.url));
 export const benchDir = join(DATA_DIR, 'bench');
@@ -17,8 +18,7 @@ export const benchDir = join(DATA_DIR, 'bench');
 export const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 export const ms = (n: number): string => fmt(n, n < 10 ? 2 : 1);
-export const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+export { percentile };
 export const median = (values: readonly number[]): number =>
   percentile(
     [...values].sort((a, b) => a - b),

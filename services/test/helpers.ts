@@ -301,10 +301,7 @@ export function bareSearchAnswer(words: readonly string[], found: NameMatches): 
   return searchAnswerBody(codes, words, found, rows);
 }
 
-/** The value at percentile `p` of ascending values. */
-export function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+export { percentile } from '../src/lib/percentile.ts';
 
 /** A GET through `agent`, timed until its whole body has arrived. */
 export function timedGet(url: string, agent: Agent): Promise<{ status: number; ms: number }> {
