@@ -16,7 +16,7 @@ import {
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { rateWatch, TooSlow } from './rate-watch.ts';
-import { request, withTimeout } from './request.ts';
+import { httpFailure, request, withTimeout } from './request.ts';
 import { checkZip, DamagedZip } from './zip-check.ts';
 import {
   backoffDelay,
@@ -25,7 +25,6 @@ import {
   type RetryPolicy,
   sleep,
   TransientError,
-  transientStatus,
 } from './retry.ts';
 
 export const PARTIAL_DIR = '.partial';
@@ -269,10 +268,7 @@ export async function fetchFile(options: FetchFileOptions): Promise<FetchedFile>
         throw new TransientError('the server refused the range asked for');
       } else {
         await response.body?.cancel();
-        const what = `the server answered ${response.status} ${response.statusText}`.trim();
-        const transient = transientStatus(response, what);
-        if (transient) throw transient;
-        throw new DownloadError(`${name}: ${what} for ${url.href}`);
+        throw httpFailure(url, response, name);
       }
       if (total !== null && remote.size !== undefined && total !== remote.size) {
         await response.body?.cancel();

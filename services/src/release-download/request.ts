@@ -87,10 +87,16 @@ export async function readBounded(
   return Buffer.concat(chunks).toString(encoding);
 }
 
-/** An answer that is not the one hoped for: transient (5xx, 429, 408) or not. */
-export function httpFailure(url: URL, response: Response): Error {
+/**
+ * An answer that is not the one hoped for: transient (5xx, 429, 408) or not. A failure that will
+ * not mend names the file asked for, `name`, when there is one, else the address.
+ */
+export function httpFailure(url: URL, response: Response, name?: string): Error {
   const what = `the server answered ${response.status} ${response.statusText}`.trim();
-  return transientStatus(response, what) ?? new DownloadError(`${url.href}: ${what}`);
+  return (
+    transientStatus(response, what) ??
+    new DownloadError(name === undefined ? `${url.href}: ${what}` : `${name}: ${what} for ${url.href}`)
+  );
 }
 
 /** The signal of a listing request: the caller's, and the stall time-out for the whole request. */
