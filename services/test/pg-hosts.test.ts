@@ -94,6 +94,12 @@ describe('the registry database setting', () => {
         .databaseUrl,
       url,
     );
+    // --db names the file to read, whatever the environment says.
+    assert.equal(
+      readRegistrySettings({ db: '/d/x.db' }, { ORVANTO_REGISTRY_DATABASE_URL: url }).databaseUrl,
+      null,
+    );
+    assert.throws(() => readRegistrySettings({ db: '/d/x.db', database: url }, {}), /not both/);
     assert.throws(
       () => readRegistrySettings({ database: 'mysql://u@h/db' }, {}),
       /must start with postgres:\/\//,

@@ -97,7 +97,17 @@ function whole(
 
 export function readRegistrySettings(flags: FlagValues, env: Env = process.env): RegistrySettings {
   const db = typeof flags.db === 'string' ? flags.db : env.ORVANTO_REGISTRY_DB;
-  const url = typeof flags.database === 'string' ? flags.database : env.ORVANTO_REGISTRY_DATABASE_URL;
+  // A flag wins over the environment, whichever store either names (as the import and the refresh
+  // choose theirs): `--db FILE` reads that file even with a URL in the environment.
+  if (typeof flags.db === 'string' && typeof flags.database === 'string') {
+    throw new SettingsError('give either --db FILE (SQLite) or --database URL (PostgreSQL), not both');
+  }
+  const url =
+    typeof flags.database === 'string'
+      ? flags.database
+      : typeof flags.db === 'string'
+        ? undefined
+        : env.ORVANTO_REGISTRY_DATABASE_URL;
   if (url !== undefined && url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
     throw new SettingsError('the database URL must start with postgres:// (or postgresql://)');
   }
