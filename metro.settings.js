@@ -9,7 +9,7 @@ const path = require('node:path');
 // Tree shaking for production web exports: Expo reads these when it starts
 // bundling, after the config has been loaded. Android keeps the plain bundle.
 function treeShakeWebExports(argv = process.argv) {
-  const platformAt = argv.indexOf('--platform');
+  const platformAt = argv.findIndex((arg) => arg === '--platform' || arg === '-p');
   if (argv.includes('export') && platformAt !== -1 && argv[platformAt + 1] === 'web') {
     process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
     process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';

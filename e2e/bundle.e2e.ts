@@ -68,6 +68,25 @@ describe('the exported web build', () => {
     });
   }
 
+  test('starts on the entry script alone, which leaves the query screens and the dialog card to a chunk of their own', () => {
+    const html = readFileSync(path.join(TEST_BUILD_DIR, 'index.html'), 'utf8');
+    const started = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+    assert.equal(started.length, 1, `index.html starts ${started.join(', ')}`);
+    const entry = readFileSync(path.join(TEST_BUILD_DIR, started[0]), 'utf8');
+    const others = files
+      .filter((file) => file.endsWith('.js') && path.basename(file) !== path.basename(started[0]))
+      .map((file) => readFileSync(file, 'utf8'));
+    // The UI library's flat text input and a dialog's text and a screen's title of the app's own.
+    for (const marker of ['text-input-flat', 'Desculpe, estamos temporariamente', 'Gerar CPF e CNPJ']) {
+      assert.ok(!entry.includes(marker), `the entry script holds ${marker}`);
+      assert.equal(
+        others.filter((text) => text.includes(marker)).length,
+        1,
+        `one other chunk holds ${marker}`,
+      );
+    }
+  });
+
   test('takes one copy of the colour packages: the UI library and the navigation resolve the same', () => {
     const from = (pkg: string) =>
       path.dirname(require.resolve(`${pkg}/package.json`, { paths: [REPO_ROOT] }));

@@ -9,7 +9,11 @@
  * app's own font files. Both are exported for the web and for Android
  * (Hermes) in production mode, and it prints app/minimal ratios of:
  *
- *   - the web JS bundle, gzip (and raw), and the web assets beside it;
+ *   - the web JS that a cold start on the menu downloads before the menu
+ *     shows (the goal is judged on it), gzip and raw: the scripts the page
+ *     fetched before that first frame, as the browser recorded them; and
+ *     the web JS of every chunk of the build, the parts the app loads on
+ *     demand included; the web assets beside it;
  *   - the Android Hermes bundle, and the Android assets beside it;
  *   - cold start in Chromium, from navigation start to the first frame that
  *     shows the screen, each run in a fresh browser context (nothing cached),
@@ -25,7 +29,7 @@
  *
  * Figures are medians with their ranges (lowest-highest); a ratio is the
  * median of the per-round ratios, with their range. The goals are printed
- * beside the figures (web JS gzip at most 0.9x the minimal app, cold start to
+ * beside the figures (web JS to the menu, gzip, at most 0.9x the minimal app, cold start to
  * the menu opened directly at most 0.9x at either CPU); a figure outside its
  * goal does not fail the run, and with fewer than 15 rounds no verdict is
  * given. Bundle sizes come from one build each: a build of the same sources
@@ -123,17 +127,31 @@ function filesUnder(dir: string): string[] {
 }
 
 interface Sizes {
+  /** Every chunk of the web build. */
   webJsGzip: number;
   webJsRaw: number;
+  /** The chunks a cold start on the menu (the minimal app's first screen) fetched before it showed. */
+  menuJsGzip: number;
+  menuJsRaw: number;
   webAssets: number;
   hermes: number;
   androidAssets: number;
 }
 
-function sizesOf(side: Side): Sizes {
-  const webJs = filesUnder(path.join(buildDir(side, 'web'), '_expo', 'static', 'js', 'web')).filter((file) =>
+const gzipSize = (file: string) => gzipSync(readFileSync(file)).length;
+
+/** `menuScripts`: the URL paths of the scripts a cold start on the first screen fetched. */
+function sizesOf(side: Side, menuScripts: ReadonlySet<string>): Sizes {
+  const webDir = buildDir(side, 'web');
+  const webJs = filesUnder(path.join(webDir, '_expo', 'static', 'js', 'web')).filter((file) =>
     file.endsWith('.js'),
   );
+  const menuJs = webJs.filter((file) =>
+    menuScripts.has(`/${path.relative(webDir, file).split(path.sep).join('/')}`),
+  );
+  if (menuJs.length !== menuScripts.size) {
+    throw new Error(`the ${side} fetched scripts that are not in its build: ${[...menuScripts].join(', ')}`);
+  }
   const hermes = filesUnder(path.join(buildDir(side, 'android'), '_expo', 'static', 'js', 'android')).filter(
     (file) => file.endsWith('.hbc'),
   );
@@ -142,8 +160,10 @@ function sizesOf(side: Side): Sizes {
   const total = (files: string[]) => files.reduce((sum, file) => sum + statSync(file).size, 0);
   return {
     // zlib's default level, as web servers commonly compress.
-    webJsGzip: webJs.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0),
+    webJsGzip: webJs.reduce((sum, file) => sum + gzipSize(file), 0),
     webJsRaw: total(webJs),
+    menuJsGzip: menuJs.reduce((sum, file) => sum + gzipSize(file), 0),
+    menuJsRaw: total(menuJs),
     webAssets: total(filesUnder(path.join(buildDir(side, 'web'), 'assets'))),
     hermes: total(hermes),
     androidAssets: total(filesUnder(path.join(buildDir(side, 'android'), 'assets'))),
@@ -204,6 +224,8 @@ function firstShownProbe(title: string): string {
 interface ColdStartTimes {
   readonly title: number;
   readonly splash?: number;
+  /** The URL paths of the scripts the page fetched before the heading showed. */
+  readonly scripts: readonly string[];
 }
 
 /** Milliseconds from navigation start to the first frames showing `title` (and the splash picture, if `splash`). */
@@ -226,7 +248,12 @@ async function coldStart(
     const shown = await Promise.race([
       side.page.evaluate(async (withSplash) => {
         const marks = (window as unknown as { __shown: Record<'title' | 'splash', Promise<number>> }).__shown;
-        return { title: await marks.title, splash: withSplash ? await marks.splash : undefined };
+        const title = await marks.title;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= title && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname);
+        return { title, splash: withSplash ? await marks.splash : undefined, scripts };
       }, splash),
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error(`"${title}" at ${location} did not show within 60 s`)), 60_000),
@@ -273,6 +300,9 @@ function spread(values: readonly number[], unit: (value: number) => string): str
 interface Round {
   /** The app opened on its menu: the menu shown. */
   readonly direct: number;
+  /** The scripts the app fetched before its menu showed, and the minimal app before its screen. */
+  readonly directScripts: readonly string[];
+  readonly minimalScripts: readonly string[];
   /** The app opened on /: its splash picture painted, then its menu shown. */
   readonly splashPainted: number;
   readonly splashMenu: number;
@@ -286,16 +316,18 @@ async function benchColdStart(
   rate: number,
 ): Promise<Round[]> {
   const starts = {
-    direct: async () => ({
-      direct: (await coldStart(browser, servers.app, '/searchOptions', MENU_TITLE, rate)).title,
-    }),
+    direct: async () => {
+      const times = await coldStart(browser, servers.app, '/searchOptions', MENU_TITLE, rate);
+      return { direct: times.title, directScripts: times.scripts };
+    },
     splash: async () => {
       const times = await coldStart(browser, servers.app, '/', MENU_TITLE, rate, true);
       return { splashPainted: times.splash ?? NaN, splashMenu: times.title };
     },
-    minimal: async () => ({
-      minimal: (await coldStart(browser, servers.minimal, '/', MINIMAL_FIRST_SCREEN_TITLE, rate)).title,
-    }),
+    minimal: async () => {
+      const times = await coldStart(browser, servers.minimal, '/', MINIMAL_FIRST_SCREEN_TITLE, rate);
+      return { minimal: times.title, minimalScripts: times.scripts };
+    },
   };
   const kinds = Object.keys(starts) as (keyof typeof starts)[];
   const rounds: Round[] = [];
@@ -337,36 +369,45 @@ async function main(): Promise<void> {
   for (const side of ['app', 'minimal'] as const) {
     for (const platform of ['web', 'android'] as const) await exportBuild(side, platform);
   }
-  const app = sizesOf('app');
-  const minimal = sizesOf('minimal');
-  console.log(`${''.padEnd(26)} ${'app'.padStart(10)} ${'minimal'.padStart(10)} ${'ratio'.padStart(7)}`);
-  console.log(sizeRow('web JS, gzip', app.webJsGzip, minimal.webJsGzip, GOAL_WEB_JS_GZIP));
-  console.log(sizeRow('web JS, raw', app.webJsRaw, minimal.webJsRaw));
-  console.log(sizeRow('web assets', app.webAssets, minimal.webAssets));
-  console.log(sizeRow('Android Hermes bundle', app.hermes, minimal.hermes));
-  console.log(sizeRow('Android assets', app.androidAssets, minimal.androidAssets));
-
   const servers = {
     app: await startStaticServer(buildDir('app', 'web')),
     minimal: await startStaticServer(buildDir('minimal', 'web')),
   };
+  const roundsByRate = new Map<number, Round[]>();
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    console.log(
-      `cold start, from navigation start to the first frame showing the screen: ${RUNS} rounds per CPU after ` +
-        `${WARM_UP_RUNS} warm-up, the order turning each round; medians (lowest-highest), ratios to the ` +
-        `minimal app's first screen of the same round`,
-    );
-    for (const rate of CPU_RATES) {
-      for (const line of coldStartReport(rate, await benchColdStart(browser, servers, rate)))
-        console.log(line);
-    }
+    for (const rate of CPU_RATES) roundsByRate.set(rate, await benchColdStart(browser, servers, rate));
   } finally {
     await browser?.close();
     await servers.app.close();
     await servers.minimal.close();
   }
+
+  // What the first screen needs: every script any cold start on it fetched before it showed.
+  const allRounds = [...roundsByRate.values()].flat();
+  const app = sizesOf('app', new Set(allRounds.flatMap((round) => round.directScripts)));
+  const minimal = sizesOf('minimal', new Set(allRounds.flatMap((round) => round.minimalScripts)));
+  console.log(`${''.padEnd(26)} ${'app'.padStart(10)} ${'minimal'.padStart(10)} ${'ratio'.padStart(7)}`);
+  console.log(sizeRow('web JS to the menu, gzip', app.menuJsGzip, minimal.menuJsGzip, GOAL_WEB_JS_GZIP));
+  console.log(sizeRow('web JS to the menu, raw', app.menuJsRaw, minimal.menuJsRaw));
+  console.log(sizeRow('web JS all chunks, gzip', app.webJsGzip, minimal.webJsGzip));
+  console.log(sizeRow('web JS all chunks, raw', app.webJsRaw, minimal.webJsRaw));
+  console.log(sizeRow('web assets', app.webAssets, minimal.webAssets));
+  console.log(sizeRow('Android Hermes bundle', app.hermes, minimal.hermes));
+  console.log(sizeRow('Android assets', app.androidAssets, minimal.androidAssets));
+  console.log(
+    '(to the menu: the scripts fetched before the first frame showing it, on /searchOptions, in any round; ' +
+      "the minimal app's before its first screen)",
+  );
+
+  console.log(
+    `cold start, from navigation start to the first frame showing the screen: ${RUNS} rounds per CPU after ` +
+      `${WARM_UP_RUNS} warm-up, the order turning each round; medians (lowest-highest), ratios to the ` +
+      `minimal app's first screen of the same round`,
+  );
+  for (const [rate, rounds] of roundsByRate)
+    for (const line of coldStartReport(rate, rounds)) console.log(line);
 }
 
 main().catch((error: unknown) => {

@@ -12,7 +12,9 @@ import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
 import { QoNavigator } from '../quokit/nav/navigator';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from '../quokit/paper';
 import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
+import { DialogCard } from './deferred';
 import { APP_LINKING } from './linking';
+import { preloadOtherParts } from './preload';
 import { ROUTE_TABLE, unmatchedPage } from './routes';
 import { SplashPeriodContext, useSplashPeriod, type SplashClock } from './splash_period';
 
@@ -45,7 +47,7 @@ export function MyApp({ themeMode, splashClock }: MyAppProps) {
             theme={brightness === 'dark' ? MD3DarkTheme : MD3LightTheme}
             settings={UI_LIBRARY_SETTINGS}
           >
-            <QoDialogProvider>
+            <QoDialogProvider card={DialogCard}>
               <StatusBar style="light" />
               <QoNavigator
                 routes={ROUTE_TABLE}
@@ -58,6 +60,7 @@ export function MyApp({ themeMode, splashClock }: MyAppProps) {
                 onReady={() => {
                   void SplashScreen.hideAsync().catch(() => undefined);
                   splashPeriod.firstPageReady();
+                  preloadOtherParts();
                 }}
               />
             </QoDialogProvider>

@@ -1,15 +1,11 @@
 import { useContext, type ReactElement } from 'react';
 
-import { ConsultaSSN } from '../pages/consulta_s_s_n/consulta_s_s_n';
-import { ConsultaCnpj } from '../pages/consulta_cnpj/consulta_cnpj';
-import { Gerador } from '../pages/gerador/gerador';
-import { RazaoSocial } from '../pages/razao_social/razao_social';
-import { ResultadoConsulta } from '../pages/resultado_consulta/resultado_consulta';
 import type { RouteName, RouteParams } from '../pages/routes';
 import { SearchOptions } from '../pages/search_options/search_options';
 import { matchLocation } from '../quokit/nav/location';
 import { routePathsOf, type QoRoute } from '../quokit/nav/navigator';
 import { APP_LINKING } from './linking';
+import { ConsultaCnpj, ConsultaSSN, Gerador, RazaoSocial, ResultadoConsulta } from './deferred';
 import { SplashPeriodContext } from './splash_period';
 import { SplashView } from './splash_view';
 

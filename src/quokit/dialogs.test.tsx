@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { PaperProvider } from './paper';
 
+import { QoDialogCard } from './dialog_card';
 import { NoDialogHostError, QoDialogProvider, useShowDialog, type ShowDialog } from './dialogs';
 
 beforeEach(() => jest.useFakeTimers());
@@ -21,7 +22,7 @@ function Probe() {
 const renderHost = () =>
   render(
     <PaperProvider>
-      <QoDialogProvider>
+      <QoDialogProvider card={QoDialogCard}>
         <Probe />
       </QoDialogProvider>
     </PaperProvider>,

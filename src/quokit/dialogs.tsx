@@ -1,17 +1,17 @@
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
-  useId,
-  useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 
-import { focusOwner, holdFocus } from './dialog_focus';
-import { Button, Dialog, Portal, Text } from './paper';
+import type { QoDialogCardProps } from './dialog_card';
+import { focusOwner } from './dialog_focus';
 
 /** What a dialog shows: a title, a text and its actions, each of which closes it. */
 export interface QoDialogDescription {
@@ -34,7 +34,7 @@ export interface ShowDialogOptions {
  */
 export type ShowDialog = (description: QoDialogDescription, options?: ShowDialogOptions) => Promise<void>;
 
-interface OpenDialog {
+export interface OpenDialog {
   readonly description: QoDialogDescription;
   readonly close: () => void;
   /** Where the focus was when the dialog was asked for; it goes back there after. */
@@ -57,8 +57,17 @@ export function useShowDialog(): ShowDialog {
   return showDialog;
 }
 
+export interface QoDialogProviderProps {
+  /**
+   * What draws the dialog on show: `QoDialogCard`, or a stand-in that loads
+   * it on demand (it may suspend; nothing is drawn until it is there).
+   */
+  readonly card: ComponentType<QoDialogCardProps>;
+  readonly children?: ReactNode;
+}
+
 /** Lets the views below it show dialogs, and draws them; mount it once, inside the PaperProvider. */
-export function QoDialogProvider({ children }: { readonly children?: ReactNode }) {
+export function QoDialogProvider({ card: DialogCard, children }: QoDialogProviderProps) {
   // Dialogs waiting to be closed, the one on show first.
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
   // The dialog on show or, while it fades out, the one last shown.
@@ -86,13 +95,6 @@ export function QoDialogProvider({ children }: { readonly children?: ReactNode }
     });
   }, []);
 
-  const containerId = `qo-dialog-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  const firstAction = useRef<View | null>(null);
-  useEffect(() => {
-    if (!current) return;
-    return holdFocus(containerId, current.opener, () => firstAction.current);
-  }, [current, containerId]);
-
   useEffect(() => {
     if (!current || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -103,35 +105,14 @@ export function QoDialogProvider({ children }: { readonly children?: ReactNode }
   }, [current]);
 
   const shown = current ?? lastShown;
-  const close = () => current?.close();
   return (
     <ShowDialogContext.Provider value={showDialog}>
       {children}
       {shown && (
-        <Portal>
-          <Dialog visible={current !== undefined} onDismiss={close} testID="dialog">
-            <View nativeID={containerId} role="alertdialog" aria-modal aria-label={shown.description.title}>
-              <Dialog.Title>{shown.description.title}</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium" selectable>
-                  {shown.description.content}
-                </Text>
-              </Dialog.Content>
-              <Dialog.Actions style={styles.actions}>
-                {shown.description.actions.map((action, index) => (
-                  <Button key={action} ref={index === 0 ? firstAction : undefined} onPress={close}>
-                    {action}
-                  </Button>
-                ))}
-              </Dialog.Actions>
-            </View>
-          </Dialog>
-        </Portal>
+        <Suspense fallback={null}>
+          <DialogCard current={current} shown={shown} />
+        </Suspense>
       )}
     </ShowDialogContext.Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  actions: { flexWrap: 'wrap' },
-});

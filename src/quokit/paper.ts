@@ -4,15 +4,14 @@
  * avatars and Material Design 2 palette, which the bundler keeps once the
  * index is imported (namespace re-exports and static members it cannot
  * prove unused); importing the parts one by one leaves those out.
+ *
+ * These are the parts the first screen needs. Those only the query screens
+ * and their dialogs use are in paper_screens.ts, so that the web build can
+ * leave them out of the code that shows the menu.
  */
 export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
-export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
-export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
-export { default as Portal } from 'react-native-paper/lib/module/components/Portal/Portal';
 export { default as Surface } from 'react-native-paper/lib/module/components/Surface';
-export { default as TextInput } from 'react-native-paper/lib/module/components/TextInput/TextInput';
 export { default as TouchableRipple } from 'react-native-paper/lib/module/components/TouchableRipple/TouchableRipple';
-export { default as Text } from 'react-native-paper/lib/module/components/Typography/Text';
 export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
 export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';

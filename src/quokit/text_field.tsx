@@ -4,7 +4,7 @@ import type { TextInputProps } from 'react-native-paper';
 
 import { domElementOf, holdsFocus, type QoFocusable } from './focus';
 import { applyInputRules, characterCount, isOverLength, type InputRules } from './input_rules';
-import { TextInput } from './paper';
+import { TextInput } from './paper_screens';
 import { toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 

@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import { useMemo, type ReactElement } from 'react';
+import { Suspense, useMemo, type ReactElement } from 'react';
 
 import { locationOf, matchLocation, type ParamMap, type QoRoutePath } from './location';
 
@@ -161,7 +161,8 @@ export function QoNavigator({
       <Stack.Navigator initialRouteName={routes[0]?.name} screenOptions={{ headerShown: false }}>
         {routes.map((route) => (
           <Stack.Screen key={route.name} name={route.name}>
-            {({ route: { params } }) => route.page(params ?? {})}
+            {/* A page may load its code on demand (see main/deferred.web.ts): until then it is blank. */}
+            {({ route: { params } }) => <Suspense fallback={null}>{route.page(params ?? {})}</Suspense>}
           </Stack.Screen>
         ))}
         <Stack.Screen name={UNMATCHED_ROUTE}>{unmatchedPage}</Stack.Screen>
