@@ -1,41 +1,22 @@
 import { useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type TextProps,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { DEFAULT_LABEL_SIZE, MIN_LABEL_SIZE, type QoFittedTextProps } from './fitted_text_props';
 import { fittedFontSize } from './label_fit';
 
-export interface QoFittedTextProps {
-  readonly text: string;
-  /** The style at full size; its `fontSize` is where shrinking starts. */
-  readonly style: TextStyle;
-  /** The box the text must fit, across its width. */
-  readonly containerStyle?: StyleProp<ViewStyle>;
-  /** Role and accessibility of the shown text (the measuring copy has none). */
-  readonly textProps?: Pick<TextProps, 'role' | 'accessibilityLabel' | 'testID'>;
-}
-
-const DEFAULT_SIZE = 14;
-/** The smallest size, for button labels and screen titles alike, before the ellipsis. */
-const MIN_SIZE = 12;
+export type { QoFittedTextProps } from './fitted_text_props';
 
 /**
  * One line of text that shrinks its font in steps of 1 until it fits the
  * width of its box, down to 12, and past that ends in an ellipsis.
- * A hidden copy measures the text at full size.
+ * A hidden copy measures the text at full size (the web measures the shown
+ * text itself: fitted_text.web.tsx).
  */
 export function QoFittedText({ text, style, containerStyle, textProps }: QoFittedTextProps) {
   const [available, setAvailable] = useState(0);
   const [naturalWidth, setNaturalWidth] = useState(0);
-  const baseSize = style.fontSize ?? DEFAULT_SIZE;
-  const fontSize = fittedFontSize(naturalWidth, baseSize, available, MIN_SIZE);
+  const baseSize = style.fontSize ?? DEFAULT_LABEL_SIZE;
+  const fontSize = fittedFontSize(naturalWidth, baseSize, available, MIN_LABEL_SIZE);
   return (
     <View
       testID="fitted-text-box"
