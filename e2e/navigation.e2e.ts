@@ -105,6 +105,21 @@ describe('the query screens and the dialog card load on demand', () => {
     );
   });
 
+  test('a deep link whose chunk does not arrive at first shows its screen once a later try gets it', async (t) => {
+    const { page, pageErrors, close } = await env.open('/metadata.json');
+    t.after(close);
+    let refused = 0;
+    await page.route(/\/_expo\/static\/js\/web\/(?!index-)[^/]+\.js$/, (route) =>
+      refused++ < 2 ? route.abort('connectionreset') : route.continue(),
+    );
+    await page.goto(new URL('/ConsultaSSN', env.app.origin).href);
+    await waitForVisible(
+      page.getByRole('heading', { name: 'Search by SSN', exact: true }).filter({ visible: true }),
+    );
+    assert.equal(refused, 3, 'two tries refused, the third let through');
+    assert.deepEqual(pageErrors, []);
+  });
+
   for (const [location, title] of [
     ['/homePage/1', 'Search by CNPJ'],
     ['/resultadoConsulta', 'Query results'],

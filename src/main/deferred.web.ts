@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 
+import { loadWithRetries } from '../quokit/load_retry';
 import type * as Parts from './deferred_parts';
 
 /**
@@ -12,9 +13,20 @@ import type * as Parts from './deferred_parts';
  */
 const load = () => import('./deferred_parts');
 
+/** The bundler's failure to fetch a chunk (network or server), as opposed to one of its code. */
+const chunkNotFetched = (error: unknown) => error instanceof Error && error.name === 'AsyncRequireError';
+
+/**
+ * The parts, however long the chunk takes to arrive: a page waiting for it
+ * stays blank and shows once it is there, instead of failing for good.
+ */
+const loadParts = () => loadWithRetries(load, chunkNotFetched);
+
 function deferred<Name extends keyof typeof Parts>(name: Name) {
   return lazy(() =>
-    load().then((parts) => ({ default: parts[name] as ComponentType<Parameters<(typeof Parts)[Name]>[0]> })),
+    loadParts().then((parts) => ({
+      default: parts[name] as ComponentType<Parameters<(typeof Parts)[Name]>[0]>,
+    })),
   );
 }
 
