@@ -1,4 +1,5 @@
 // npm run bench:search -w services -- [--companies 10000000,30000000] [--rounds N] [--readers N]
+//   [--attack-seconds N]
 //
 // Name search at several sizes side by side: a registry process per size (limits off), the same
 // searches asked of each, one request at a time over HTTP, the sizes in turns request by request
@@ -6,17 +7,30 @@
 // growth of each against the smallest size, the anchor. Then every total is checked against a
 // count of the names by the word rule (nameWords), one pass over each database: an exact total must
 // be the count, a lower bound at most the count, and the share of the count it gives is printed.
+// Last, the largest size at its default client limits under a flood of new Telegram ids from 40
+// loopback addresses, each sending the costliest searches, while returning users look up bases.
 // The releases and databases are those of the benchmark (services/data/bench/), written and
 // imported when missing; the figures go to services/data/bench/search-SIZES.txt and .json.
 import { existsSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { defaultReaderCount, importRelease } from '../src/registry/sqlite/importer.ts';
 import { SCHEMA_VERSION } from '../src/registry/sqlite/schema.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
-import { benchDir, ensureRelease, fmt, ms, percentile, Report, startRegistry } from './common.ts';
+import {
+  benchDir,
+  ensureRelease,
+  fmt,
+  ms,
+  percentile,
+  Report,
+  sampleBases,
+  servicesDir,
+  startRegistry,
+} from './common.ts';
 import { machineName } from './machine.ts';
 import { searchQueries } from './search-classes.ts';
 
@@ -25,6 +39,7 @@ const { values } = parseArgs({
     companies: { type: 'string', default: '10000000,30000000' },
     rounds: { type: 'string', default: '400' },
     readers: { type: 'string' },
+    'attack-seconds': { type: 'string', default: '20' },
   },
 });
 const sizes = values.companies.split(',').map(Number);
@@ -198,6 +213,10 @@ try {
   for (const agent of agents) agent.destroy();
 }
 
+// 5. The largest size at its default limits, under the flood.
+const attackSeconds = Number(values['attack-seconds']);
+if (attackSeconds > 0) await attack(databases[databases.length - 1], sizes[sizes.length - 1], attackSeconds);
+
 const name = `search-${sizes.join('-')}`;
 writeFileSync(join(benchDir, `${name}.json`), JSON.stringify({ sizes, rounds, figures }, null, 2));
 report.write(join(benchDir, `${name}.txt`));
@@ -235,5 +254,80 @@ function countNames(database: string, searches: readonly (readonly string[])[]):
     return counts;
   } finally {
     db.close();
+  }
+}
+
+/**
+ * 40 addresses (127.0.0.2 and up, one request in flight each, in a process of their own) send a
+ * new Telegram id with every request, in turns a base and the costliest searches of the classes
+ * (the long names and the common words that rarely meet), to a registry at its default limits;
+ * meanwhile returning users (15, each with its id, few enough requests to stay under the default
+ * 120 a minute) look up bases one at a time. Reports their p50, p99, and any refusal.
+ */
+async function attack(database: string, companies: number, seconds: number): Promise<void> {
+  const db = new Database(database, { readonly: true });
+  const bases = sampleBases(db).slice(0, 500);
+  db.close();
+  const costly = classes
+    .slice(-3)
+    .flatMap(([, queries]) => queries)
+    .map((words) => words.join(' '));
+  const guarded = await startRegistry(['--db', database], undefined, 'default');
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const users = 15;
+  const lookup = (n: number): Promise<{ status: number; ms: number }> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      get(
+        `${guarded.url}/pj/${bases[n % bases.length]}?telegram_id=${800 + (n % users)}`,
+        { agent },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+          );
+        },
+      ).on('error', reject);
+    });
+  try {
+    for (let user = 0; user < users; user++) await lookup(user); // they have been here before
+    const flood = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'test/minting-clients.ts',
+        guarded.url,
+        String(seconds),
+        '40',
+        bases[0],
+        JSON.stringify(costly),
+      ],
+      { cwd: servicesDir, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let floodOutput = '';
+    flood.stdout.on('data', (chunk: Buffer) => (floodOutput += chunk.toString()));
+    const floodDone = new Promise<void>((resolve) => flood.on('exit', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 1000)); // the flood is running
+    const times: number[] = [];
+    const statuses = new Map<number, number>();
+    const until = performance.now() + (seconds - 2) * 1000;
+    for (let n = 0; performance.now() < until; n++) {
+      const { status, ms: took } = await lookup(n);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      times.push(took);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await floodDone;
+    times.sort((a, b) => a - b);
+    report.line(
+      `flood of new ids at ${fmt(companies)} (40 addresses, default limits, ${seconds} s): returning users' ` +
+        `lookups ${times.length}, p50 ${ms(percentile(times, 50))} / p99 ${ms(percentile(times, 99))} / ` +
+        `max ${ms(times[times.length - 1])} ms, by status ${JSON.stringify(Object.fromEntries(statuses))}; ` +
+        `the flood's answers by status ${/\{.*\}/.exec(floodOutput)?.[0] ?? '(none)'}`,
+    );
+  } finally {
+    agent.destroy();
+    guarded.child.kill();
   }
 }

@@ -147,9 +147,14 @@ export interface StartedRegistry {
 
 /**
  * A registry process over the given store flags (`--db FILE` or `--database URL`), listening on a
- * free port, without client limits; on the given CPUs when a list is given.
+ * free port, without client limits unless `limits` is 'default'; on the given CPUs when a list is
+ * given.
  */
-export function startRegistry(storeFlags: string[], cpus?: string): Promise<StartedRegistry> {
+export function startRegistry(
+  storeFlags: string[],
+  cpus?: string,
+  limits: 'off' | 'default' = 'off',
+): Promise<StartedRegistry> {
   const [command, args] = withAffinity(
     process.execPath,
     [
@@ -161,7 +166,7 @@ export function startRegistry(storeFlags: string[], cpus?: string): Promise<Star
       '0',
       '--log-level',
       'warn',
-      ...WITHOUT_LIMITS,
+      ...(limits === 'off' ? WITHOUT_LIMITS : []),
     ],
     cpus,
   );

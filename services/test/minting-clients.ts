@@ -1,12 +1,15 @@
 // Run by the load test in its own process: clients from many loopback addresses (127.0.0.2 and up),
 // each with one request in flight, that send a new Telegram id with every costly read (the page of
-// a large base and the costliest name search, in turns) for the seconds given. Prints a line of
+// a large base and the costliest name searches, in turns) for the seconds given. Prints a line of
 // JSON with the answers counted by status.
 import { Agent, get } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-const [url, seconds, addresses, base] = process.argv.slice(2);
-const paths = [`/pj/${base}`, '/pj/razao/ltda%20de%20comercio'];
+const [url, seconds, addresses, base, searches] = process.argv.slice(2);
+// The searches: a JSON list of texts when given (the benchmark's costliest), else one of the
+// costliest of the sample.
+const texts = searches ? (JSON.parse(searches) as string[]) : ['ltda de comercio'];
+const paths = [`/pj/${base}`, ...texts.map((text) => `/pj/razao/${encodeURIComponent(text)}`)];
 const statuses: Record<string, number> = {};
 let nextId = 9_000_000_000;
 
