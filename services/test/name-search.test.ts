@@ -425,4 +425,17 @@ describe('memory bounded by bytes', () => {
     assert.equal(lru.bytes, 6);
     assert.equal(lru.get('a'), 5);
   });
+
+  it('gives read entries a second chance, a bounded number of them per entry added', () => {
+    const lru = new ByteLru<number, number>(100);
+    for (let i = 0; i < 100; i++) lru.set(i, i, 1);
+    for (let i = 0; i < 100; i++) lru.get(i);
+    lru.set(100, 100, 1); // one over: the first 32 read ones move on, the 33rd goes
+    const kept = Array.from({ length: 101 }, (_, i) => i).filter((i) => lru.get(i) !== undefined);
+    assert.equal(kept.length, 100);
+    assert.deepEqual(
+      Array.from({ length: 101 }, (_, i) => i).filter((i) => !kept.includes(i)),
+      [32],
+    );
+  });
 });

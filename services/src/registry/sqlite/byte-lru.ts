@@ -3,6 +3,8 @@
 // (the clock rule). A read only marks its entry, so reading (what nearly every use does, many
 // times per search) changes nothing in the map; moving an entry to the end at every read cost a
 // search of a long name a seventh of its time.
+const SECOND_CHANCES = 32;
+
 interface Entry<V> {
   value: V;
   bytes: number;
@@ -36,11 +38,15 @@ export class ByteLru<K, V> {
     this.entries.set(key, { value, bytes, used: false });
     this.held += bytes;
     // A Map keeps insertion order: the first entry is the one passed longest ago. One read since
-    // moves it to the end, unmarked; the loop ends, since every entry it passes is unmarked.
+    // moves it to the end, unmarked. At most SECOND_CHANCES are given per entry added, so that a
+    // cache whose every entry was read does not go round all of them at once (tens of thousands,
+    // milliseconds, in the middle of one search); past them the oldest goes, read or not.
+    let chances = SECOND_CHANCES;
     for (const [oldest, entry] of this.entries) {
       if (this.held <= this.maxBytes) break;
       this.entries.delete(oldest);
-      if (entry.used && oldest !== key) {
+      if (entry.used && chances > 0 && oldest !== key) {
+        chances--;
         entry.used = false;
         this.entries.set(oldest, entry);
       } else this.held -= entry.bytes;
