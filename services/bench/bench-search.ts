@@ -32,6 +32,7 @@ import {
   startRegistry,
 } from './common.ts';
 import { machineName } from './machine.ts';
+import { timedGet } from '../test/timed-get.ts';
 import { searchQueries } from './search-classes.ts';
 
 const { values } = parseArgs({
@@ -276,19 +277,7 @@ async function attack(database: string, companies: number, seconds: number): Pro
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const users = 15;
   const lookup = (n: number): Promise<{ status: number; ms: number }> =>
-    new Promise((resolve, reject) => {
-      const started = performance.now();
-      get(
-        `${guarded.url}/pj/${bases[n % bases.length]}?telegram_id=${800 + (n % users)}`,
-        { agent },
-        (response) => {
-          response.resume();
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
-          );
-        },
-      ).on('error', reject);
-    });
+    timedGet(`${guarded.url}/pj/${bases[n % bases.length]}?telegram_id=${800 + (n % users)}`, agent);
   try {
     for (let user = 0; user < users; user++) await lookup(user); // they have been here before
     const flood = spawn(

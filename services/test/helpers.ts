@@ -2,8 +2,7 @@
 // release, servers on loopback ports, and raw HTTP requests for inputs that fetch would refuse.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type Agent, get } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -303,19 +302,7 @@ export function bareSearchAnswer(words: readonly string[], found: NameMatches): 
 
 export { percentile } from '../src/lib/percentile.ts';
 
-/** A GET through `agent`, timed until its whole body has arrived. */
-export function timedGet(url: string, agent: Agent): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (response) => {
-      response.resume();
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
-      );
-      response.on('error', reject);
-    }).on('error', reject);
-  });
-}
+export { timedGet } from './timed-get.ts';
 
 /**
  * The registry in a process of its own, as deployed, over a sample of 3,000 companies whose base

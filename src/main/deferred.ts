@@ -12,5 +12,5 @@ export {
   ResultadoConsulta,
 } from './deferred_parts';
 
-/** Nothing to fetch: the parts are in the bundle. */
+/** Nothing to fetch ahead: the parts are in the bundle. */
 export function preloadDeferredParts(): void {}

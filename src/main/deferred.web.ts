@@ -37,7 +37,19 @@ export const RazaoSocial = deferred('RazaoSocial');
 export const ResultadoConsulta = deferred('ResultadoConsulta');
 export const DialogCard = deferred('QoDialogCard');
 
-/** Fetches the chunk ahead of the first use of its parts. */
+/** The longest the preload waits for the browser to be idle. */
+const IDLE_WAIT_MS = 2000;
+
+/**
+ * Fetches the chunk ahead of the first use of its parts, once the browser
+ * has nothing else to do (called when the first page is up), so that opening
+ * a screen or a dialog later does not wait for the network.
+ */
 export function preloadDeferredParts(): void {
-  void load().catch(() => undefined);
+  const fetchChunk = () => void load().catch(() => undefined);
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(fetchChunk, { timeout: IDLE_WAIT_MS });
+  } else {
+    setTimeout(fetchChunk, IDLE_WAIT_MS);
+  }
 }

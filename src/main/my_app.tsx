@@ -12,9 +12,8 @@ import { UI_LIBRARY_SETTINGS } from '../quokit/glyphs';
 import { QoNavigator } from '../quokit/nav/navigator';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from '../quokit/paper';
 import { BrightnessContext, QuokitTheme, type Brightness, type ThemeMode } from '../quokit/theme';
-import { DialogCard } from './deferred';
+import { DialogCard, preloadDeferredParts } from './deferred';
 import { APP_LINKING } from './linking';
-import { preloadOtherParts } from './preload';
 import { ROUTE_TABLE, unmatchedPage } from './routes';
 import { SplashPeriodContext, useSplashPeriod, type SplashClock } from './splash_period';
 
@@ -60,7 +59,7 @@ export function MyApp({ themeMode, splashClock }: MyAppProps) {
                 onReady={() => {
                   void SplashScreen.hideAsync().catch(() => undefined);
                   splashPeriod.firstPageReady();
-                  preloadOtherParts();
+                  preloadDeferredParts();
                 }}
               />
             </QoDialogProvider>

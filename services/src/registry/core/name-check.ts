@@ -4,7 +4,7 @@
 // are the commonest, the costliest to walk and the cheapest to check. One pure rule, so that every
 // store walks and checks the same words and gives the same answer.
 import type { NameMatches } from './name-index.ts';
-import { nameWords } from './search-words.ts';
+import { longestWords, nameWords } from './search-words.ts';
 
 /** Words of a search the name index walk takes, at most. */
 export const WALK_WORDS = 12;
@@ -19,18 +19,9 @@ export interface WordSplit {
 }
 
 export function splitWords(words: readonly string[]): WordSplit {
-  if (words.length <= WALK_WORDS) return { walk: [...words], check: [] };
-  const walked = new Set(
-    words
-      .map((word, at) => ({ word, at }))
-      .sort((x, y) => y.word.length - x.word.length || x.at - y.at)
-      .slice(0, WALK_WORDS)
-      .map(({ word }) => word),
-  );
-  return {
-    walk: words.filter((word) => walked.has(word)),
-    check: words.filter((word) => !walked.has(word)),
-  };
+  const walk = longestWords(words, WALK_WORDS);
+  const walked = new Set(walk);
+  return { walk, check: words.filter((word) => !walked.has(word)) };
 }
 
 /**

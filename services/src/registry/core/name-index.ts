@@ -26,6 +26,7 @@
 //     meet) from walking every block.
 // The words are those of nameWords (search-words.ts), for the index and the query alike.
 import { endianness } from 'node:os';
+import { longestWords } from './search-words.ts';
 
 export const BLOCK_BITS = 16;
 export const BLOCK_SIZE = 1 << BLOCK_BITS;
@@ -116,18 +117,6 @@ export function decodeContainer(data: Uint8Array): Container {
   }
   const bytes = aligned(data, 2);
   return { kind: 'array', offsets: new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2) };
-}
-
-/**
- * A container as a bitmap (a list's offsets set in one), for intersecting with others: ANDing
- * bitmaps of common words costs the same whatever their lists' lengths, and branches on nothing.
- */
-export function asBitmap(container: Container): Container {
-  if (container.kind === 'bitmap') return container;
-  const bits = new Uint32Array(BITMAP_WORDS);
-  const { offsets } = container;
-  for (let i = 0; i < offsets.length; i++) bits[offsets[i] >>> 5] |= 1 << (offsets[i] & 31);
-  return { kind: 'bitmap', bits, count: offsets.length };
 }
 
 /** Bytes a typed array of `width`-byte numbers can view: `data` itself when it is aligned, else a copy. */
@@ -623,19 +612,16 @@ export interface CountedSet {
 export const SET_WORDS = 6;
 
 /**
- * The counted pairs and triples among a search's words (SET_WORDS of them at most), from `lookup` (the words in word order;
- * null when not counted, an empty array when they never meet); 'never' when two or three of them
- * never meet, so nothing matches. A triple is looked up only when its three pairs are counted (a
+ * The counted pairs and triples among a search's words (SET_WORDS of them at most), from `lookup`
+ * (the words in word order; null when not counted, an empty array when they never meet); 'never'
+ * when two or three of them never meet, so nothing matches. A triple is looked up only when its three pairs are counted (a
  * triple word is always a pair word). Every store asks in this order, so they skip alike.
  */
 export function countedSetsOf(
   searched: readonly string[],
   lookup: (set: string[]) => Uint32Array | null,
 ): CountedSet[] | 'never' {
-  const words =
-    searched.length <= SET_WORDS
-      ? searched
-      : [...searched].sort((a, b) => b.length - a.length).slice(0, SET_WORDS);
+  const words = longestWords(searched, SET_WORDS);
   const found: CountedSet[] = [];
   const paired = new Set<string>();
   for (let i = 0; i < words.length; i++) {

@@ -50,3 +50,19 @@ export function searchWords(name: string): NameQuery {
   }
   return { ok: true, words };
 }
+
+/**
+ * The `count` longest of a search's words (ties: the first in the query), in the query's order: as
+ * a rule the rarer ones, and the fewest to read (the short ones, de, da, e, do, are the commonest).
+ */
+export function longestWords(words: readonly string[], count: number): string[] {
+  if (words.length <= count) return [...words];
+  const kept = new Set(
+    words
+      .map((word, at) => ({ word, at }))
+      .sort((x, y) => y.word.length - x.word.length || x.at - y.at)
+      .slice(0, count)
+      .map(({ at }) => at),
+  );
+  return words.filter((_, at) => kept.has(at));
+}

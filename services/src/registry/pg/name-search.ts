@@ -12,6 +12,7 @@ import {
   type Container,
   blockWork,
   countBlock,
+  readingOrder,
   decodeContainer,
   decodePairCounts,
   EXACT_TOTAL_WORK,
@@ -31,6 +32,8 @@ type BlockList = [block: number, companies: number, bitmap: boolean][];
 interface Candidate {
   block: number;
   here: [w: number, companies: number][];
+  /** The words' companies here, in the same order. */
+  companies: number[];
   /** Whether every word's container here is also a bit string. */
   bitmaps: boolean;
   /** The work of counting it if no word is skipped (blockWork), to know how many to fetch. */
@@ -204,18 +207,15 @@ export class PgNameSearch {
         here.push([w, row[1]]);
         bitmaps &&= row[2];
       }
-      // In reading order (readingOrder: fewest companies first, ties in the query's order).
-      here.sort((a, b) => a[1] - b[1]);
-      const companies = here.map(([, count]) => count);
-      candidates.push({
-        block,
-        here,
-        bitmaps,
-        mostWork: blockWork(
-          companies,
-          companies.map(() => companies[0]),
-        ),
-      });
+      // In reading order, as the SQLite store reads them and the server counts them.
+      const inOrder = readingOrder(here.map(([, count]) => count)).map((at) => here[at]);
+      const companies = inOrder.map(([, count]) => count);
+      // At most the fewest companies are left after any word.
+      const mostWork = blockWork(
+        companies,
+        companies.map(() => companies[0]),
+      );
+      candidates.push({ block, here: inOrder, companies, bitmaps, mostWork });
     }
 
     // The walk goes through every block until the budget is spent, and past it only while the list
@@ -244,8 +244,7 @@ export class PgNameSearch {
         fetched = end > at ? end : candidates.length;
         await this.count(words, candidates.slice(at, fetched), counts, loaded);
       }
-      const { block, here, bitmaps } = candidates[at];
-      const companies = here.map(([, count]) => count);
+      const { block, here, companies, bitmaps } = candidates[at];
       let count: number;
       let found: Container | null = null;
       if (bitmaps) {
