@@ -16,6 +16,7 @@ import {
   firstOffsets,
   intersect,
   intersectAll,
+  BlockWalk,
 } from '../src/registry/core/name-index.ts';
 import { NameSearch } from '../src/registry/sqlite/name-search.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
@@ -153,6 +154,75 @@ describe('name index containers', () => {
       assert.deepEqual(read, meet ? sizes.map((_, j) => j) : [0, 1], label);
       if (!meet) assert.equal(counted.work, 64 + sizes[0] + Math.min(sizes[1], 16 * sizes[0]), label);
     }
+  });
+
+  it('read the first blocks in the fixed order, then in the order planned from them', () => {
+    type Block = [companies: number[], left: number[]];
+    // A walk that read these blocks in the fixed order (the companies of each word, those left).
+    const walkAfter = (blocks: Block[]): BlockWalk => {
+      const walk = new BlockWalk(blocks[0][0].length, blocks.length);
+      for (const [companies, left] of blocks) walk.counted(companies, walk.order(companies), left);
+      return walk;
+    };
+    const cases: { label: string; learnt: Block[]; companies: number[]; order: number[] }[] = [
+      {
+        label: 'a list that leaves a few before a bitmap that leaves many, then tests before searches',
+        learnt: [
+          [
+            [726, 1067, 1965, 10831],
+            [726, 3, 0],
+          ],
+        ],
+        companies: [700, 1050, 1900, 10900],
+        order: [0, 1, 3, 2],
+      },
+      {
+        label: 'words that always come together after the one that tells companies apart',
+        learnt: [
+          [
+            [250, 250, 2000, 1900],
+            [250, 250, 250, 5],
+          ],
+          [
+            [260, 260, 2100, 1800],
+            [260, 260, 260, 6],
+          ],
+        ],
+        companies: [255, 255, 2050, 1850],
+        order: [0, 2, 3, 1],
+      },
+      {
+        label: 'a bitmap never read past the first by the share of the block it holds',
+        learnt: [
+          [
+            [100, 30000, 900],
+            [100, 0],
+          ],
+        ],
+        companies: [100, 30000, 900],
+        order: [0, 1, 2],
+      },
+      {
+        label: 'the rarest word of the block first, the others as planned',
+        learnt: [
+          [
+            [726, 1067, 1965, 10831],
+            [726, 3, 0],
+          ],
+        ],
+        companies: [1100, 1050, 1900, 10900],
+        order: [1, 0, 3, 2],
+      },
+    ];
+    for (const { label, learnt, companies, order } of cases) {
+      const walk = walkAfter(learnt);
+      assert.equal(walk.learning, false, label);
+      assert.deepEqual(walk.order(companies), order, label);
+    }
+    // While it learns, the fixed order, whatever it has seen.
+    const learning = new BlockWalk(3, 2);
+    learning.counted([250, 260, 2100], [0, 1, 2], [250, 250, 5]);
+    assert.deepEqual(learning.order([250, 260, 2100]), [0, 1, 2]);
   });
 
   it('refuse a list or pair counts cut inside a number', () => {

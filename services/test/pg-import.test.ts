@@ -375,6 +375,8 @@ describe('PostgreSQL name search over several blocks', () => {
     for (const { n } of names) {
       const words = nameWords(n);
       queries.push(words.slice(0, 1), words.slice(0, 2), [words[words.length - 1], 'ltda']);
+      // Whole names: the walk learns which of their words rule companies out as it goes.
+      if (words.length >= 4) queries.push(words);
     }
     for (const a of common) for (const b of common) if (a < b) queries.push([a, b]);
     queries.push(['ltda', 'de', 'comercio'], ['zzzz', 'ltda']);
@@ -385,16 +387,26 @@ describe('PostgreSQL name search over several blocks', () => {
     async () => {
       const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
         (await client.query({ text, values, rowMode: 'array' })).rows;
-      // A small work budget makes common words stop early, so the lower bounds are compared too.
-      for (const budget of [undefined, 3]) {
-        const lite = new NameSearch(sqlite, budget);
-        const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
+      // A small work budget makes common words stop early, so the lower bounds are compared too;
+      // learning from the first block only, the later ones are read in the order learnt.
+      for (const [budget, learning] of [
+        [undefined, undefined],
+        [3, undefined],
+        [undefined, 1],
+        [3, 1],
+      ]) {
+        const lite = new NameSearch(sqlite, budget, undefined, learning);
+        const postgres = new PgNameSearch(query, '"registry"', {
+          exactTotalWork: budget,
+          learningBlocks: learning,
+        });
         let cutShort = 0;
         for (const words of queries) {
           const unique = [...new Set(words)];
           const expected = lite.find(unique, 50);
           const found = await postgres.find(unique, 50);
-          assert.deepEqual(found, expected, `${unique.join(' ')} (budget ${budget ?? 'default'})`);
+          const label = `${unique.join(' ')} (budget ${budget ?? 'default'}, learning ${learning ?? 'default'})`;
+          assert.deepEqual(found, expected, label);
           if (!expected.exact) cutShort++;
         }
         if (budget !== undefined) assert.ok(cutShort > 0, 'no search was cut short');
@@ -442,8 +454,8 @@ describe('PostgreSQL name search over several blocks', () => {
       const budgets = [1, 2 ** 11, 2 ** 12, 2 ** 13, 2 ** 14, 2 ** 15, 2 ** 16];
       const totals = new Map<string, Set<string>>();
       for (const budget of budgets) {
-        const lite = new NameSearch(sqlite, budget);
-        const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget });
+        const lite = new NameSearch(sqlite, budget, undefined, 1);
+        const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget, learningBlocks: 1 });
         for (const words of searches) {
           const expected = lite.find(words, 50);
           assert.deepEqual(await postgres.find(words, 50), expected, `${words.join(' ')} (budget ${budget})`);
@@ -457,6 +469,44 @@ describe('PostgreSQL name search over several blocks', () => {
         outcomes.some((seen) => seen.length >= 3 && seen.some((outcome) => outcome.endsWith('true'))),
         JSON.stringify([...totals]),
       );
+    },
+  );
+
+  itOnPostgres(
+    'charges the order it learnt as SQLite does, where it cuts a total short elsewhere',
+    async () => {
+      const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
+        (await client.query({ text, values, rowMode: 'array' })).rows;
+      // Words that always come together, with common ones: the learnt order reads the phrase's
+      // second word last, where it costs less.
+      const phrases = [
+        ['oficina', 'mecanica'],
+        ['educacao', 'infantil'],
+        ['tecnologia', 'informacao'],
+      ];
+      const common = ['ltda', 'silva', 'de', 'da', 'me', 'e', 'dos'];
+      const searches: string[][] = [];
+      for (const phrase of phrases)
+        for (let a = 0; a < common.length; a++) {
+          searches.push([...phrase, common[a]]);
+          for (let b = a + 1; b < common.length; b++) searches.push([...phrase, common[a], common[b]]);
+        }
+      // Where the learnt order is charged otherwise than the fixed one, a budget between the two
+      // stops the walk after another block.
+      let telling = 0;
+      for (let budget = 2 ** 10; budget <= 2 ** 15; budget = Math.ceil(budget * 1.02)) {
+        const learnt = new NameSearch(sqlite, budget, undefined, 1);
+        const fixed = new NameSearch(sqlite, budget, undefined, Infinity);
+        const postgres = new PgNameSearch(query, '"registry"', { exactTotalWork: budget, learningBlocks: 1 });
+        for (const words of searches) {
+          const expected = learnt.find(words, 50);
+          const other = fixed.find(words, 50);
+          if (expected.total === other.total && expected.exact === other.exact) continue;
+          telling++;
+          assert.deepEqual(await postgres.find(words, 50), expected, `${words.join(' ')} (budget ${budget})`);
+        }
+      }
+      assert.ok(telling > 0, 'the learnt order never changed where a walk stopped');
     },
   );
 });

@@ -563,10 +563,132 @@ export function blockWork(companies: readonly number[], left: readonly number[])
   return work;
 }
 
+/** The blocks a search reads in the fixed order (readingOrder), to learn its own from. */
+export const LEARNING_BLOCKS = 4;
+
+/**
+ * How a search reads its blocks, one after the other. Its first LEARNING_BLOCKS are read in the
+ * fixed order, noting each word's companies and the share of the companies left that each kept.
+ * From them it then plans the order of the rest: the one that costs least by blockWork's measure,
+ * had every later block the words' average companies and each word kept its share (a word not read
+ * past the first: the share of the block that holds it). Words that always come together (as in a
+ * name that repeats a phrase) keep every company the first one left and go last: a block is then
+ * emptied by the words that tell its companies apart, and the others are not read. Every later
+ * block is read rarest word first (its companies are the list the others are tested against), then
+ * the others in the planned order. The plan is settled before the blocks after the first few are
+ * read, so a store can have them counted ahead (PostgreSQL's server does); every store goes through
+ * one of these block by block, so they read, and charge, alike.
+ */
+export class BlockWalk {
+  private readonly kept: number[];
+  private readonly tried: number[];
+  private readonly companies: number[];
+  private blocks = 0;
+  private plan: number[] | null = null;
+
+  constructor(
+    words: number,
+    private readonly learningBlocks = LEARNING_BLOCKS,
+  ) {
+    this.kept = Array.from({ length: words }, () => 0);
+    this.tried = Array.from({ length: words }, () => 0);
+    this.companies = Array.from({ length: words }, () => 0);
+  }
+
+  /** Whether the next block is still read in the fixed order. */
+  get learning(): boolean {
+    return this.blocks < this.learningBlocks;
+  }
+
+  /** The order to read the next block's words in, given their companies there (in query order). */
+  order(companies: readonly number[]): number[] {
+    if (this.learning) return readingOrder(companies);
+    this.plan ??= this.planned();
+    const [first] = readingOrder(companies);
+    return [first, ...this.plan.filter((w) => w !== first)];
+  }
+
+  /** Counts the next block (countBlock), its words' companies and containers (`read`) by query order. */
+  count(companies: readonly number[], read: (w: number) => Container, collect: boolean): BlockCount {
+    const order = this.order(companies);
+    const counted = countBlock(
+      order.map((w) => companies[w]),
+      (j) => read(order[j]),
+      collect,
+    );
+    this.counted(companies, order, counted.left);
+    return counted;
+  }
+
+  /**
+   * Notes the next block as counted in `order`, with the companies left after its first 1, 2, ...
+   * words (`left`, as far as they were read). A block of bitmaps only shows no shares: it is ANDed
+   * whole.
+   */
+  counted(companies: readonly number[], order: readonly number[], left: readonly number[]): void {
+    if (this.learning) {
+      companies.forEach((n, w) => (this.companies[w] += n));
+      if (companies[order[0]] < BITMAP_FROM) {
+        for (let j = 1; j < left.length && left[j - 1] > 0; j++) {
+          this.tried[order[j]]++;
+          this.kept[order[j]] += left[j] / left[j - 1];
+        }
+      }
+    }
+    this.blocks++;
+  }
+
+  /** The order of least planned work: from the fixed one, a word moved while that costs less. */
+  private planned(): number[] {
+    const blocks = Math.max(1, this.blocks);
+    const companies = this.companies.map((n) => n / blocks);
+    const share = companies.map((n, w) =>
+      this.tried[w] > 0 ? this.kept[w] / this.tried[w] : n / BLOCK_SIZE,
+    );
+    const order = readingOrder(companies);
+    let best = plannedWork(order, companies, share);
+    for (let moved = true, rounds = 0; moved && rounds < order.length; rounds++) {
+      moved = false;
+      for (let from = 1; from < order.length; from++) {
+        for (let to = 1; to < order.length; to++) {
+          if (to === from) continue;
+          const trial = [...order];
+          trial.splice(to, 0, ...trial.splice(from, 1));
+          const work = plannedWork(trial, companies, share);
+          if (work < best) {
+            best = work;
+            order.splice(0, order.length, ...trial);
+            moved = true;
+          }
+        }
+      }
+    }
+    return order;
+  }
+}
+
+/** blockWork of a block read in `order`, its words holding `companies` and keeping `share` each. */
+export function plannedWork(
+  order: readonly number[],
+  companies: readonly number[],
+  share: readonly number[],
+): number {
+  let left = companies[order[0]];
+  let work = CONTAINER_WORK + left;
+  for (let j = 1; j < order.length; j++) {
+    const n = companies[order[j]];
+    work += CONTAINER_WORK + (n >= BITMAP_FROM ? left : Math.min(n, SEARCH_WORK * left));
+    left *= share[order[j]];
+  }
+  return work;
+}
+
 /** A block counted: the companies holding every word, the work (blockWork), and the companies. */
 export interface BlockCount {
   count: number;
   work: number;
+  /** The companies left after the first 1, 2, ... words; empty for a block of bitmaps only. */
+  left: readonly number[];
   /** The companies themselves, when asked for and there are some. */
   found: Container | null;
 }
@@ -585,7 +707,7 @@ export function countBlock(
     const containers = companies.map((_, j) => read(j));
     const count = countAll(containers);
     const work = blockWork(companies, []);
-    return { count, work, found: collect && count > 0 ? intersectAll(containers) : null };
+    return { count, work, left: [], found: collect && count > 0 ? intersectAll(containers) : null };
   }
   let found = read(0);
   const left = [cardinality(found)];
@@ -595,7 +717,7 @@ export function countBlock(
   }
   // Cut short, the last count is 0.
   const count = left[left.length - 1];
-  return { count, work: blockWork(companies, left), found: collect && count > 0 ? found : null };
+  return { count, work: blockWork(companies, left), left, found: collect && count > 0 ? found : null };
 }
 
 /** The per-block counts of some of a search's words taken together (2 or 3 of them). */

@@ -11,8 +11,10 @@ import {
   rowOfBlock,
   type Container,
   blockWork,
-  countBlock,
   readingOrder,
+  BlockWalk,
+  countBlock,
+  LEARNING_BLOCKS,
   decodeContainer,
   decodePairCounts,
   EXACT_TOTAL_WORK,
@@ -28,12 +30,13 @@ export type ArrayQuery = (text: string, values: unknown[]) => Promise<unknown[][
 
 type BlockList = [block: number, companies: number, bitmap: boolean][];
 
-/** A block that holds every word of a search: the words' companies there, fewest first. */
+/** A block that holds every word of a search. */
 interface Candidate {
   block: number;
-  here: [w: number, companies: number][];
-  /** The words' companies here, in the same order. */
+  /** The words' companies here, in the query's order. */
   companies: number[];
+  /** The order its words are read in (BlockWalk), set when it is fetched. */
+  order: number[];
   /** Whether every word's container here is also a bit string. */
   bitmaps: boolean;
   /** The work of counting it if no word is skipped (blockWork), to know how many to fetch. */
@@ -46,8 +49,8 @@ const COUNT_BLOCKS_PER_QUERY = 64;
 const BLOCKS_PER_QUERY = 24;
 
 /** The blocks cut into runs of at most `size`, one query each. */
-function slices(blocks: readonly number[], size: number): number[][] {
-  const parts: number[][] = [];
+function slices<T>(blocks: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
   for (let at = 0; at < blocks.length; at += size) parts.push(blocks.slice(at, at + size));
   return parts;
 }
@@ -58,10 +61,13 @@ export interface PgNameSearchOptions {
    * SQLite store's `exactTotalWork`, counted the same way, so that both give the same totals.
    */
   exactTotalWork?: number;
+  /** The blocks a search reads in the fixed order before its own: the SQLite store's `learningBlocks`. */
+  learningBlocks?: number;
 }
 
 export class PgNameSearch {
   private readonly exactTotalWork: number;
+  private readonly learningBlocks: number;
 
   constructor(
     private readonly query: ArrayQuery,
@@ -70,6 +76,7 @@ export class PgNameSearch {
     options: PgNameSearchOptions = {},
   ) {
     this.exactTotalWork = options.exactTotalWork ?? EXACT_TOTAL_WORK;
+    this.learningBlocks = options.learningBlocks ?? LEARNING_BLOCKS;
   }
 
   private async blockLists(words: readonly string[]): Promise<BlockList[]> {
@@ -87,26 +94,29 @@ export class PgNameSearch {
 
   /**
    * For blocks where every word's container has a bit string: the companies left after intersecting the
-   * words one by one, in the walk's order (fewest companies first, ties in the query's order),
-   * computed by the server, so that these containers, the largest, never travel.
+   * words one by one, in the walk's order for each block, computed by the server, so that these
+   * containers, the largest, never travel.
    */
   private async prefixCounts(
     words: readonly string[],
-    blocks: readonly number[],
+    blocks: readonly { block: number; order: readonly number[] }[],
   ): Promise<Map<number, number[]>> {
     const results = await Promise.all(
-      slices(blocks, COUNT_BLOCKS_PER_QUERY).map((part) =>
-        this.query(
-          `SELECT block, array_agg(bit_count(p)::int ORDER BY rn) FROM (
-             SELECT n.block, row_number() OVER w AS rn, bit_and(n.bits) OVER w AS p
+      slices(blocks, COUNT_BLOCKS_PER_QUERY).map((part) => {
+        // Each block's words by their place in its order: (block, word number from 1, place).
+        const places = part.flatMap(({ block, order }) => order.map((w, place) => [block, w + 1, place]));
+        return this.query(
+          `SELECT block, array_agg(bit_count(p)::int ORDER BY place) FROM (
+             SELECT n.block, r.place, bit_and(n.bits) OVER w AS p
              FROM ${this.s}.name_postings n
              JOIN unnest($1::text[]) WITH ORDINALITY AS o(word, ord) ON n.word = o.word
-             WHERE n.block = ANY($2::int[])
-             WINDOW w AS (PARTITION BY n.block ORDER BY n.companies, o.ord ROWS UNBOUNDED PRECEDING)) t
+             JOIN unnest($2::int[], $3::int[], $4::int[]) AS r(block, ord, place)
+               ON r.block = n.block AND r.ord = o.ord
+             WINDOW w AS (PARTITION BY n.block ORDER BY r.place ROWS UNBOUNDED PRECEDING)) t
            GROUP BY block`,
-          [words, part],
-        ),
-      ),
+          [words, places.map((p) => p[0]), places.map((p) => p[1]), places.map((p) => p[2])],
+        );
+      }),
     );
     return new Map(results.flat() as [number, number[]][]);
   }
@@ -192,30 +202,29 @@ export class PgNameSearch {
     if (whole) return this.findCounted(words, lists, whole.counts, limit);
     const pairs = sets.map((set) => set.counts);
 
-    // The blocks that hold every word, in order, with each word's count there, in the walk's
-    // order: fewest companies first, ties in the query's order; and the work of counting them.
+    // The blocks that hold every word, in order, with each word's count there, and the most work
+    // counting them may take.
     const candidates: Candidate[] = [];
     const cursors = lists.map(() => 0);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
     blocks: for (const [block] of driver) {
       for (const counts of pairs) if (counts[block] === 0) continue blocks;
-      const here: [number, number][] = [];
+      const companies: number[] = [];
       let bitmaps = true;
       for (let w = 0; w < lists.length; w++) {
         const row = rowOfBlock(lists[w], cursors, w, block);
         if (row === undefined) continue blocks;
-        here.push([w, row[1]]);
+        companies.push(row[1]);
         bitmaps &&= row[2];
       }
-      // In reading order, as the SQLite store reads them and the server counts them.
-      const inOrder = readingOrder(here.map(([, count]) => count)).map((at) => here[at]);
-      const companies = inOrder.map(([, count]) => count);
-      // At most the fewest companies are left after any word.
+      // At most the fewest companies are left after any word (which the walk reads first), whatever
+      // the order of the others.
+      const fewestFirst = readingOrder(companies).map((w) => companies[w]);
       const mostWork = blockWork(
-        companies,
-        companies.map(() => companies[0]),
+        fewestFirst,
+        fewestFirst.map(() => fewestFirst[0]),
       );
-      candidates.push({ block, here: inOrder, companies, bitmaps, mostWork });
+      candidates.push({ block, companies, order: [], bitmaps, mostWork });
     }
 
     // The walk goes through every block until the budget is spent, and past it only while the list
@@ -230,7 +239,8 @@ export class PgNameSearch {
     let exact = true;
     let collected = 0;
     // The blocks that give the first companies, in order: found here, or still to be read.
-    const sources: { block: number; found: Container | null; here: [number, number][] }[] = [];
+    const sources: { block: number; found: Container | null }[] = [];
+    const walk = new BlockWalk(words.length, this.learningBlocks);
     for (let at = 0; at < candidates.length; at++) {
       if (collected >= limit && work >= this.exactTotalWork) {
         exact = false;
@@ -242,27 +252,34 @@ export class PgNameSearch {
           spent += candidates[end].mostWork;
         // Past the budget, with the list not full: every block left.
         fetched = end > at ? end : candidates.length;
-        await this.count(words, candidates.slice(at, fetched), counts, loaded);
+        // The order of the later blocks is learnt from the first few: those are counted first.
+        if (walk.learning) fetched = Math.min(fetched, this.learningBlocks);
+        const batch = candidates.slice(at, fetched);
+        for (const candidate of batch) candidate.order = walk.order(candidate.companies);
+        await this.count(words, batch, counts, loaded);
       }
-      const { block, here, companies, bitmaps } = candidates[at];
+      const { block, companies, order, bitmaps } = candidates[at];
+      const inOrder = order.map((w) => companies[w]);
       let count: number;
       let found: Container | null = null;
       if (bitmaps) {
         const prefix = counts.get(block);
-        if (!prefix || prefix.length !== here.length)
+        if (!prefix || prefix.length !== companies.length)
           throw new Error(`the name index lacks a container of the block ${block}`);
         // Once a prefix is empty, so are the longer ones.
         count = prefix[prefix.length - 1];
-        work += blockWork(companies, prefix);
+        work += blockWork(inOrder, prefix);
+        walk.counted(companies, order, prefix);
       } else {
-        const counted = countBlock(companies, (j) => this.read(loaded[here[j][0]], block), collected < limit);
+        const counted = countBlock(inOrder, (j) => this.read(loaded[order[j]], block), collected < limit);
+        walk.counted(companies, order, counted.left);
         count = counted.count;
         found = counted.found;
         work += counted.work;
       }
       total += count;
       if (collected < limit && count > 0) {
-        sources.push({ block, found, here });
+        sources.push({ block, found });
         collected += Math.min(count, limit - collected);
       }
     }
@@ -270,8 +287,8 @@ export class PgNameSearch {
     const toRead = sources.filter((source) => source.found === null).map((source) => source.block);
     const bitmapsRead = toRead.length === 0 ? [] : await this.containers(words, toRead);
     const ordinals: number[] = [];
-    for (const { block, found, here } of sources) {
-      const matches = found ?? intersectAll(here.map(([w]) => this.read(bitmapsRead[w], block)));
+    for (const { block, found } of sources) {
+      const matches = found ?? intersectAll(bitmapsRead.map((containers) => this.read(containers, block)));
       collectOrdinals(ordinals, block, matches, limit);
     }
     return { ids: await this.idsOf(ordinals), total, exact };
@@ -291,7 +308,7 @@ export class PgNameSearch {
     const [counted, read] = await Promise.all([
       this.prefixCounts(
         words,
-        blocks.filter((c) => c.bitmaps).map((c) => c.block),
+        blocks.filter((c) => c.bitmaps).map((c) => ({ block: c.block, order: c.order })),
       ),
       this.containers(
         words,

@@ -1,6 +1,7 @@
 // Finds the first companies, in CNPJ order, whose names hold every word of a query, over the name
 // index of name-index.ts. Only blocks that hold every word are read; in each, the words' containers
-// are intersected rarest first until no company is left (name-index.ts: countBlock).
+// are intersected one by one until no company is left, the rarest first and the others in the order
+// the search plans from its first blocks (name-index.ts: BlockWalk, countBlock).
 // The walk stops at the limit, so the cost is bounded by the number of blocks, not of matches.
 //
 // Two of the most frequent words have their companies counted per block (name_pairs): a search of
@@ -24,8 +25,8 @@ import type Database from 'better-sqlite3';
 import { ByteLru } from './byte-lru.ts';
 import {
   collectOrdinals,
-  countBlock,
-  readingOrder,
+  BlockWalk,
+  LEARNING_BLOCKS,
   rowOfBlock,
   BITMAP_BYTES,
   BLOCK_SIZE,
@@ -66,11 +67,15 @@ export class NameSearch {
   private readonly blockLists: ByteLru<string, BlockRow[]>;
   private readonly pairLists: ByteLru<string, Uint32Array | null>;
 
-  /** `exactTotalWork`: the work a search may do in all before its total stops being exact. */
+  /**
+   * `exactTotalWork`: the work a search may do in all before its total stops being exact;
+   * `learningBlocks`: the blocks it reads in the fixed order before its own (BlockWalk).
+   */
   constructor(
     db: Database.Database,
     private readonly exactTotalWork = EXACT_TOTAL_WORK,
     cacheBytes?: number,
+    private readonly learningBlocks = LEARNING_BLOCKS,
   ) {
     const lastChunk = db.prepare<[], number | null>('SELECT max(chunk) FROM name_ids').pluck().get() ?? 0;
     const blocks = Math.floor((lastChunk * IDS_PER_CHUNK) / BLOCK_SIZE) + 1;
@@ -123,6 +128,7 @@ export class NameSearch {
     let work = 0;
     let exact = true;
     const cursors = lists.map(() => 0);
+    const walk = new BlockWalk(lists.length, this.learningBlocks);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
     blocks: for (const [block] of driver) {
       for (const counts of pairs) if (counts[block] === 0) continue blocks;
@@ -138,10 +144,9 @@ export class NameSearch {
         break;
       }
       // The rarest words first: where they never meet, the others are not read.
-      const order = readingOrder(here.map((row) => row[1]));
-      const counted = countBlock(
-        order.map((w) => here[w][1]),
-        (j) => this.read(here[order[j]]),
+      const counted = walk.count(
+        here.map((row) => row[1]),
+        (w) => this.read(here[w]),
         ordinals.length < limit,
       );
       work += counted.work;
