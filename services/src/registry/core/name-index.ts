@@ -604,7 +604,9 @@ export class BlockWalk {
   order(companies: readonly number[]): number[] {
     if (this.learning) return readingOrder(companies);
     this.plan ??= this.planned();
-    const [first] = readingOrder(companies);
+    // The rarest word, the first in the fixed order.
+    let first = 0;
+    for (let w = 1; w < companies.length; w++) if (companies[w] < companies[first]) first = w;
     return [first, ...this.plan.filter((w) => w !== first)];
   }
 
