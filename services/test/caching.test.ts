@@ -7,7 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import { testServerSettings } from './server-settings.ts';
 import { buildRegistryApp } from '../src/registry/http/app.ts';
 import { notModified, validators } from '../src/registry/http/caching.ts';
-import { bytesDigest, ReadRefused, type RegistryReader } from '../src/registry/core/reader.ts';
+import {
+  bytesDigest,
+  type ReaderAnswer,
+  ReadRefused,
+  type RegistryReader,
+} from '../src/registry/core/reader.ts';
 import { importReleaseToPostgres } from '../src/registry/pg/importer.ts';
 import { readRegistrySettings } from '../src/registry/settings.ts';
 import { importRelease } from '../src/registry/sqlite/importer.ts';
@@ -268,6 +273,42 @@ describe('answers that caches can keep', () => {
   });
 
   if (skipWithoutPostgres) noteSkipped('caching');
+});
+
+describe('an answer read just before another release is swapped in', () => {
+  // The reader has moved on to the next release by the time the answer, read from the one before,
+  // is sent.
+  const NEXT = '2026-12-05T04:31:12.345Z';
+  const answer = (): Promise<ReaderAnswer> => {
+    const body = new TextEncoder().encode('{"a": 1}\n');
+    return Promise.resolve({ status: 200, body, costMs: 1, digest: bytesDigest(body), release: IMPORTED_AT });
+  };
+  const swapped: RegistryReader = {
+    lookup: answer,
+    search: answer,
+    info: () => ({ imported_at: NEXT }),
+    unavailable: async () => null,
+    close: async () => {},
+  };
+  let served: Served | undefined;
+  before(async () => {
+    served = await serveReader(swapped, await buildRegistryApp(testServerSettings(), swapped));
+  });
+  after(() => served?.close());
+
+  it('is dated and tagged as the release it was read from', async () => {
+    for (const path of ['/pj/11222333', '/pj/razao/padaria']) {
+      const response = await fetch(`${served!.url}${path}`);
+      await response.arrayBuffer();
+      assert.equal(response.status, 200, path);
+      assert.equal(response.headers.get('last-modified'), LAST_MODIFIED, path);
+      assert.equal(
+        response.headers.get('etag'),
+        validators(IMPORTED_AT, bytesDigest(new TextEncoder().encode('{"a": 1}\n'))).etag,
+        path,
+      );
+    }
+  });
 });
 
 describe('answers that must not be kept', () => {

@@ -20,6 +20,12 @@ export interface ReaderAnswer {
    * SQLite), so that a large answer is not read through once more on the event loop.
    */
   digest?: string;
+  /**
+   * The import time of the release the answer was read from (its meta's imported_at), for its
+   * Last-Modified and ETag: taken with the read, so an answer read just before a new release is
+   * swapped in is not labelled as the new one's.
+   */
+  release: string | null;
 }
 
 export interface ReadOptions {
@@ -76,19 +82,19 @@ export function bytesDigest(body: Uint8Array): string {
   return createHash('sha256').update(body).digest('base64url');
 }
 
-function found(value: unknown, costMs: number): ReaderAnswer {
+function found(value: unknown, costMs: number, release: string | null): ReaderAnswer {
   const body = jsonBytes(value);
-  return { status: 200, body, costMs, digest: bytesDigest(body) };
+  return { status: 200, body, costMs, digest: bytesDigest(body), release };
 }
 
-export function lookupAnswer(result: LookupResult, costMs: number): ReaderAnswer {
+export function lookupAnswer(result: LookupResult, costMs: number, release: string | null): ReaderAnswer {
   return result.found
-    ? found(result.body, costMs)
-    : { status: 404, body: jsonBytes(errorBody(404, result.message)), costMs };
+    ? found(result.body, costMs, release)
+    : { status: 404, body: jsonBytes(errorBody(404, result.message)), costMs, release };
 }
 
-export function searchAnswer(result: SearchResult, costMs: number): ReaderAnswer {
-  return found(result, costMs);
+export function searchAnswer(result: SearchResult, costMs: number, release: string | null): ReaderAnswer {
+  return found(result, costMs, release);
 }
 
 /** What `info()` tells of the served import, from its meta table (the same on every store). */

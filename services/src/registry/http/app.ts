@@ -11,7 +11,7 @@ import {
 } from '../../lib/http.ts';
 import { PORTUGUESE_MESSAGES } from '../../lib/portuguese-messages.ts';
 import type { ServerSettings } from '../../lib/settings.ts';
-import { DEFAULT_CACHE_MAX_AGE_S, importedAt, sendKeepable } from './caching.ts';
+import { DEFAULT_CACHE_MAX_AGE_S, sendKeepable } from './caching.ts';
 import { ClientLimits, type ClientLimitSettings, NO_CLIENT_LIMITS } from './client-limits.ts';
 import { EMPTY_FORM_ROUTE, LOOKUP_ROUTE, SEARCH_ROUTE } from './route-schemas.ts';
 import { registryHealthFields } from '../core/answer-schema.ts';
@@ -108,7 +108,7 @@ export async function buildRegistryApp(
       const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
       if (answer.status === 200) {
         const digest = answer.digest ?? bytesDigest(body);
-        return sendKeepable(request, reply, body, digest, importedAt(reader.info()), answers.cacheMaxAgeS);
+        return sendKeepable(request, reply, body, digest, answer.release, answers.cacheMaxAgeS);
       }
       return reply.code(answer.status).type('application/json; charset=utf-8').send(body);
     } catch (error) {

@@ -17,11 +17,6 @@ export interface Validators {
   modifiedS: number | null;
 }
 
-/** The import time of the served release, as the reader's info() tells it. */
-export function importedAt(info: Record<string, unknown>): string | null {
-  return typeof info.imported_at === 'string' ? info.imported_at : null;
-}
-
 /**
  * The ETag hashes the release with the digest of the answer's bytes: another release changes every
  * tag, and within a release a tag changes only with the bytes (another page size, hidden personal

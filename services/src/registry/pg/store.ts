@@ -259,13 +259,16 @@ export class PgRegistryReader implements RegistryReader {
       throw new ReadRefused('busy', BUSY_MESSAGE);
     }
     const started = performance.now();
+    // The release the read was begun under (asked again after a conflict, under the one then).
+    let release = this.loaded.meta.imported_at ?? null;
     let done;
     try {
       // On a replica, a read that meets the drop of the data an import replaced is cancelled (a
       // conflict with recovery); asked again, it reads the new tables.
       done = await run().catch((error: { code?: string }) => {
-        if (error.code === RECOVERY_CONFLICT) return run();
-        throw error;
+        if (error.code !== RECOVERY_CONFLICT) throw error;
+        release = this.loaded.meta.imported_at ?? null;
+        return run();
       });
     } catch (error) {
       const spent = performance.now() - started;
@@ -280,8 +283,8 @@ export class PgRegistryReader implements RegistryReader {
     }
     const cost = done.costMs ?? performance.now() - started;
     return search
-      ? searchAnswer(done.result as SearchResult, cost)
-      : lookupAnswer(done.result as LookupResult, cost);
+      ? searchAnswer(done.result as SearchResult, cost, release)
+      : lookupAnswer(done.result as LookupResult, cost, release);
   }
 
   lookup(query: CnpjQuery, options?: LookupOptions): Promise<ReaderAnswer> {

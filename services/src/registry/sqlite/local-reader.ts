@@ -31,12 +31,12 @@ export function localReader(store: RegistryStore): RegistryReader {
     lookup: (query, options) =>
       timed((started) => {
         const result = store.lookup(query, options?.page ?? 1);
-        return lookupAnswer(result, performance.now() - started);
+        return lookupAnswer(result, performance.now() - started, store.release);
       }),
     search: (words) =>
       timed((started) => {
         const result = store.whileUnchanged(() => store.search(words));
-        return searchAnswer(result, performance.now() - started);
+        return searchAnswer(result, performance.now() - started, store.release);
       }),
     info: () => store.info(),
     // The store holds its database open on this thread: it is read as long as the reader is.

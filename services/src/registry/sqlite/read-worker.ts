@@ -38,10 +38,11 @@ port.on('message', (job: ToReadWorker) => {
   try {
     const answer =
       job.type === 'lookup'
-        ? lookupAnswer(store.lookup(job.query, job.page), 0)
+        ? lookupAnswer(store.lookup(job.query, job.page), 0, store.release)
         : searchAnswer(
             store.whileUnchanged(() => store.search(job.words)),
             0,
+            store.release,
           );
     answer.costMs = performance.now() - started;
     // The bytes move to the main thread without a copy.

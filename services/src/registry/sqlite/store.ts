@@ -239,6 +239,14 @@ export class RegistryStore {
     return releaseInfo(this.open.meta);
   }
 
+  /**
+   * The import time of the open database: read just after a read (reads are synchronous, and a
+   * swap happens only as a read begins), the release that read was answered from.
+   */
+  get release(): string | null {
+    return this.open.meta.imported_at ?? null;
+  }
+
   private code(table: CodeTable, value: number | null) {
     return codeOf(this.open.codes, table, value);
   }
