@@ -33,9 +33,11 @@ const error = (statusCode: 400 | 404, message: string) => ({
   message,
 });
 
-// Names of more than 12 words, as pasted from a document, added to the sample: two alike and one
-// that lacks the shortest word (which the index walk leaves to be checked on the names it finds).
-const SCHOOL = 'ASSOCIAÇÃO DE PAIS E MESTRES DA ESCOLA MUNICIPAL PARQUE DAS NAÇÕES DE SAO PAULO';
+// Names of more words than the index walk takes, as pasted from a document, added to the sample:
+// two alike and one that lacks the shortest word (which the walk leaves to be checked on the names
+// it finds).
+const SCHOOL =
+  'ASSOCIAÇÃO DE PAIS E MESTRES DA ESCOLA MUNICIPAL DE ENSINO FUNDAMENTAL PROFESSORA MARIA DA SILVA DO PARQUE DAS NAÇÕES DE SAO PAULO';
 const LONG_NAMES: [string, string][] = [
   ['98765401', SCHOOL],
   ['98765402', SCHOOL.replace(' E ', ' OU ')],
@@ -164,7 +166,8 @@ const CASES: [path: string, status: number, body: unknown][] = [
     `/pj/razao/${encodeURIComponent(SCHOOL)}`,
     200,
     {
-      consulta: 'associacao de pais e mestres da escola municipal parque das nacoes sao paulo',
+      consulta:
+        'associacao de pais e mestres da escola municipal ensino fundamental professora maria silva do parque das nacoes sao paulo',
       total: 2,
       exibidos: 2,
       empresas: [school('98765401'), school('98765403')],
@@ -174,7 +177,8 @@ const CASES: [path: string, status: number, body: unknown][] = [
     `/pj/razao/${encodeURIComponent(`${SCHOOL} Q`)}`,
     200,
     {
-      consulta: 'associacao de pais e mestres da escola municipal parque das nacoes sao paulo q',
+      consulta:
+        'associacao de pais e mestres da escola municipal ensino fundamental professora maria silva do parque das nacoes sao paulo q',
       total: 0,
       exibidos: 0,
       empresas: [],
@@ -303,7 +307,7 @@ describe('the registry contract', () => {
           searches.add(word);
           if (i + 1 < words.length) searches.add(`${word} ${words[i + 1]}`);
         });
-        // The name whole, and with a word it lacks: of more than 12 words, a check after the walk.
+        // The name whole, and with a word it lacks: of many words, a check after the walk.
         searches.add(words.join(' '));
         searches.add(`${words.join(' ')} q`);
       }

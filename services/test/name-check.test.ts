@@ -11,7 +11,9 @@ import {
 import { nameWords } from '../src/registry/core/search-words.ts';
 
 describe('words past the name index walk', () => {
-  const school = nameWords('ASSOCIAÇÃO DE PAIS E MESTRES DA ESCOLA MUNICIPAL PARQUE DAS NAÇÕES DE SAO PAULO');
+  const school = nameWords(
+    'ASSOCIAÇÃO DE PAIS E MESTRES DA ESCOLA MUNICIPAL DE ENSINO FUNDAMENTAL PROFESSORA MARIA DA SILVA DO PARQUE DAS NAÇÕES DE SAO PAULO',
+  );
   const cases: [label: string, words: string[], walk: string[], check: string[]][] = [
     ['one word', ['padaria'], ['padaria'], []],
     [
@@ -28,22 +30,26 @@ describe('words past the name index walk', () => {
         'de',
         'pais',
         'mestres',
-        'da',
         'escola',
         'municipal',
+        'ensino',
+        'fundamental',
+        'professora',
+        'maria',
+        'silva',
         'parque',
         'das',
         'nacoes',
         'sao',
         'paulo',
       ],
-      ['e'],
+      ['e', 'da', 'do'],
     ],
     [
       'ties in length go to the earlier word',
-      ['aa', 'bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii', 'jj', 'kk', 'll', 'mm', 'nn', 'longo'],
-      ['aa', 'bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii', 'jj', 'kk', 'longo'],
-      ['ll', 'mm', 'nn'],
+      [...'abcdefghijklmnopqr'].map((letter) => letter + letter).concat('longo'),
+      [...'abcdefghijklmno'].map((letter) => letter + letter).concat('longo'),
+      ['pp', 'qq', 'rr'],
     ],
   ];
   for (const [label, words, walk, check] of cases) {

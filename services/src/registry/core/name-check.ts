@@ -6,8 +6,12 @@
 import type { NameMatches } from './name-index.ts';
 import { longestWords, nameWords } from './search-words.ts';
 
-/** Words of a search the name index walk takes, at most. */
-export const WALK_WORDS = 12;
+/**
+ * Words of a search the name index walk takes, at most. Each costs the walk little once its first
+ * blocks show whether it rules companies out (a word that does not is read last, where few or none
+ * are left); a check reads the names of up to CHECKED_CANDIDATES companies.
+ */
+export const WALK_WORDS = 16;
 /** Companies the walk gives, at most, when there are words to check on them. */
 export const CHECKED_CANDIDATES = 500;
 

@@ -83,7 +83,7 @@ export const SEARCH_ROUTE = {
         name: {
           type: 'string',
           maxLength: 200,
-          description: 'up to 12 words, in any order',
+          description: 'words of the name, in any order',
           examples: ['sao jose'],
         },
       },
