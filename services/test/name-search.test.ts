@@ -203,6 +203,28 @@ describe('name index containers', () => {
         order: [0, 1, 2],
       },
       {
+        label: 'a word seen only after one that ruled companies out is not read before it',
+        learnt: [
+          [
+            [1169, 10827, 754],
+            [754, 6, 0],
+          ],
+        ],
+        companies: [1139, 10853, 730],
+        order: [2, 0, 1],
+      },
+      {
+        label: 'a word seen to keep every company after others is not taken to rule out more before them',
+        learnt: [
+          [
+            [230, 230, 826, 9402],
+            [230, 230, 2, 2],
+          ],
+        ],
+        companies: [225, 225, 810, 9349],
+        order: [0, 2, 1, 3],
+      },
+      {
         label: 'the rarest word of the block first, the others as planned',
         learnt: [
           [

@@ -582,6 +582,8 @@ export const LEARNING_BLOCKS = 4;
 export class BlockWalk {
   private readonly kept: number[];
   private readonly tried: number[];
+  /** The words read before each one where its share was seen, as bits (1 << word): those that ruled some company out, and the first. */
+  private readonly after: number[];
   private readonly companies: number[];
   private blocks = 0;
   private plan: number[] | null = null;
@@ -590,8 +592,10 @@ export class BlockWalk {
     words: number,
     private readonly learningBlocks = LEARNING_BLOCKS,
   ) {
+    if (words > 31) throw new Error(`a walk of ${words} words; at most 31`);
     this.kept = Array.from({ length: words }, () => 0);
     this.tried = Array.from({ length: words }, () => 0);
+    this.after = Array.from({ length: words }, () => 0);
     this.companies = Array.from({ length: words }, () => 0);
   }
 
@@ -631,22 +635,35 @@ export class BlockWalk {
     if (this.learning) {
       companies.forEach((n, w) => (this.companies[w] += n));
       if (companies[order[0]] < BITMAP_FROM) {
+        let before = 1 << order[0];
         for (let j = 1; j < left.length && left[j - 1] > 0; j++) {
           this.tried[order[j]]++;
           this.kept[order[j]] += left[j] / left[j - 1];
+          this.after[order[j]] |= before;
+          // A word that kept every company leaves the same ones: what is seen after it was seen
+          // without it.
+          if (left[j] < left[j - 1]) before |= 1 << order[j];
         }
       }
     }
     this.blocks++;
   }
 
-  /** The order of least planned work: from the fixed one, a word moved while that costs less. */
+  /**
+   * The order of least planned work: from the fixed one, a word moved while that costs less. A
+   * word's share is what it kept after the words it was seen after; read before some of them, it
+   * may keep more (words that rarely meet a name's other words together may meet one of them
+   * often), so there it is taken to keep at least the share of the block that holds it.
+   */
   private planned(): number[] {
     const blocks = Math.max(1, this.blocks);
     const companies = this.companies.map((n) => n / blocks);
-    const share = companies.map((n, w) =>
-      this.tried[w] > 0 ? this.kept[w] / this.tried[w] : n / BLOCK_SIZE,
-    );
+    const share = (w: number, before: number): number => {
+      const held = companies[w] / BLOCK_SIZE;
+      if (this.tried[w] === 0) return held;
+      const kept = this.kept[w] / this.tried[w];
+      return (this.after[w] & ~before) === 0 ? kept : Math.max(kept, held);
+    };
     const order = readingOrder(companies);
     let best = plannedWork(order, companies, share);
     for (let moved = true, rounds = 0; moved && rounds < order.length; rounds++) {
@@ -669,18 +686,23 @@ export class BlockWalk {
   }
 }
 
-/** blockWork of a block read in `order`, its words holding `companies` and keeping `share` each. */
+/**
+ * blockWork of a block read in `order`, its words holding `companies` and keeping `share(word,
+ * before)` each of the companies left by the words before it (as bits, 1 << word).
+ */
 export function plannedWork(
   order: readonly number[],
   companies: readonly number[],
-  share: readonly number[],
+  share: (word: number, before: number) => number,
 ): number {
   let left = companies[order[0]];
   let work = CONTAINER_WORK + left;
+  let before = 1 << order[0];
   for (let j = 1; j < order.length; j++) {
     const n = companies[order[j]];
     work += CONTAINER_WORK + (n >= BITMAP_FROM ? left : Math.min(n, SEARCH_WORK * left));
-    left *= share[order[j]];
+    left *= share(order[j], before);
+    before |= 1 << order[j];
   }
   return work;
 }
