@@ -656,27 +656,32 @@ export class BlockWalk {
    * often), so there it is taken to keep at least the share of the block that holds it.
    */
   private planned(): number[] {
+    const words = this.kept.length;
     const blocks = Math.max(1, this.blocks);
     const companies = this.companies.map((n) => n / blocks);
-    const share = (w: number, before: number): number => {
+    // Each word's share read after what it was seen after, and read before some of it.
+    const after = new Float64Array(words);
+    const before = new Float64Array(words);
+    for (let w = 0; w < words; w++) {
       const held = companies[w] / BLOCK_SIZE;
-      if (this.tried[w] === 0) return held;
-      const kept = this.kept[w] / this.tried[w];
-      return (this.after[w] & ~before) === 0 ? kept : Math.max(kept, held);
-    };
+      const kept = this.tried[w] > 0 ? this.kept[w] / this.tried[w] : held;
+      after[w] = kept;
+      before[w] = Math.max(kept, held);
+    }
+    const share = (w: number, read: number): number => ((this.after[w] & ~read) === 0 ? after[w] : before[w]);
     const order = readingOrder(companies);
+    const trial = [...order];
     let best = plannedWork(order, companies, share);
-    for (let moved = true, rounds = 0; moved && rounds < order.length; rounds++) {
+    for (let moved = true, rounds = 0; moved && rounds < PLAN_ROUNDS; rounds++) {
       moved = false;
-      for (let from = 1; from < order.length; from++) {
-        for (let to = 1; to < order.length; to++) {
+      for (let from = 1; from < words; from++) {
+        for (let to = 1; to < words; to++) {
           if (to === from) continue;
-          const trial = [...order];
-          trial.splice(to, 0, ...trial.splice(from, 1));
-          const work = plannedWork(trial, companies, share);
+          moveInto(trial, order, from, to);
+          const work = plannedWork(trial, companies, share, best);
           if (work < best) {
             best = work;
-            order.splice(0, order.length, ...trial);
+            for (let j = 0; j < words; j++) order[j] = trial[j];
             moved = true;
           }
         }
@@ -686,19 +691,35 @@ export class BlockWalk {
   }
 }
 
+/** Rounds of moves a plan is improved by at most: it mostly settles in one or two. */
+const PLAN_ROUNDS = 4;
+
+/** `order` with its word at `from` moved to `to`, written to `out`. */
+function moveInto(out: number[], order: readonly number[], from: number, to: number): void {
+  let k = 0;
+  for (let i = 0; i < order.length; i++) {
+    if (i === from) continue;
+    if (k === to) out[k++] = order[from];
+    out[k++] = order[i];
+  }
+  if (k === to) out[k] = order[from];
+}
+
 /**
  * blockWork of a block read in `order`, its words holding `companies` and keeping `share(word,
- * before)` each of the companies left by the words before it (as bits, 1 << word).
+ * before)` each of the companies left by the words before it (as bits, 1 << word); once it reaches
+ * `bound`, the work so far.
  */
 export function plannedWork(
   order: readonly number[],
   companies: readonly number[],
   share: (word: number, before: number) => number,
+  bound = Infinity,
 ): number {
   let left = companies[order[0]];
   let work = CONTAINER_WORK + left;
   let before = 1 << order[0];
-  for (let j = 1; j < order.length; j++) {
+  for (let j = 1; j < order.length && work < bound; j++) {
     const n = companies[order[j]];
     work += CONTAINER_WORK + (n >= BITMAP_FROM ? left : Math.min(n, SEARCH_WORK * left));
     left *= share(order[j], before);
