@@ -87,6 +87,24 @@ describe('the exported web build', () => {
     }
   });
 
+  test('starts without the navigation library, which comes with that chunk', () => {
+    const html = readFileSync(path.join(TEST_BUILD_DIR, 'index.html'), 'utf8');
+    const [entryPath] = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+    const entry = readFileSync(path.join(TEST_BUILD_DIR, entryPath), 'utf8');
+    const chunks = files
+      .filter((file) => file.endsWith('.js') && path.basename(file) !== path.basename(entryPath))
+      .map((file) => readFileSync(file, 'utf8'));
+    // Texts of the library's own errors.
+    for (const marker of ["Couldn't find a navigation object", 'Looks like you have nested a']) {
+      assert.ok(!entry.includes(marker), `the entry script holds ${marker}`);
+      assert.equal(
+        chunks.filter((text) => text.includes(marker)).length,
+        1,
+        `one other chunk holds ${marker}`,
+      );
+    }
+  });
+
   test('takes one copy of the colour packages: the UI library and the navigation resolve the same', () => {
     const from = (pkg: string) =>
       path.dirname(require.resolve(`${pkg}/package.json`, { paths: [REPO_ROOT] }));

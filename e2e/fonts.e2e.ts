@@ -15,13 +15,8 @@ import { FONT_FACES } from '../scripts/font_faces';
 import { button, MENU_TITLE, waitForVisible } from './support/app_ui';
 import type { AppPage } from './support/browser';
 import { startTestEnvironment, type TestEnvironment } from './support/environment';
+import { CHANGED_SHARE_TOLERANCE, changedPixels, settled } from './support/pictures';
 import { REPO_ROOT } from './support/test_build';
-import { waitUntil } from './support/wait';
-
-/** A channel may differ this much (anti-aliasing noise) without the pixel counting as changed. */
-const CHANNEL_TOLERANCE = 8;
-/** The share of a picture's pixels that may change: none but noise. */
-const CHANGED_SHARE_TOLERANCE = 0.0005;
 
 const FULL_FACES = new Map<string, Buffer>(
   FONT_FACES.map((face) => [face.name, readFileSync(require.resolve(face.source, { paths: [REPO_ROOT] }))]),
@@ -38,62 +33,6 @@ async function serveFullFaces(side: AppPage): Promise<string[]> {
     return route.fulfill({ status: 200, contentType: 'font/ttf', body: face });
   });
   return served;
-}
-
-/** Waits until the faces the page uses are loaded (a face nothing on show uses is never fetched). */
-async function settled(page: Page): Promise<void> {
-  await waitUntil(
-    () =>
-      page.evaluate(async () => {
-        await document.fonts.ready;
-        const faces = [...document.fonts];
-        return (
-          faces.some((face) => face.status === 'loaded') && faces.every((face) => face.status !== 'loading')
-        );
-      }),
-    (loaded) => loaded,
-    { what: 'the faces on show to load' },
-  );
-  await page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 500))),
-      ),
-  );
-}
-
-/** How many pixels of two same-sized PNG pictures differ by more than the tolerance. */
-function changedPixels(page: Page, a: Buffer, b: Buffer): Promise<{ changed: number; total: number }> {
-  return page.evaluate(
-    async ({ first, second, tolerance }) => {
-      // (No named functions in here: the page has not the test runner's helpers for them.)
-      const [x, y] = await Promise.all(
-        [first, second].map(async (base64) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${base64}`;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.width;
-          canvas.height = image.height;
-          const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-          context.drawImage(image, 0, 0);
-          return context.getImageData(0, 0, image.width, image.height).data;
-        }),
-      );
-      if (x.length !== y.length) return { changed: Infinity, total: x.length / 4 };
-      let changed = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        for (let c = 0; c < 3; c++) {
-          if (Math.abs(x[i + c] - y[i + c]) > tolerance) {
-            changed++;
-            break;
-          }
-        }
-      }
-      return { changed, total: x.length / 4 };
-    },
-    { first: a.toString('base64'), second: b.toString('base64'), tolerance: CHANNEL_TOLERANCE },
-  );
 }
 
 /** Each screen as a user brings it up: its location and what is done on it before the picture. */

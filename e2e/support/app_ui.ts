@@ -80,7 +80,13 @@ export async function assertMenuShown(page: Page): Promise<void> {
     const item = button(page, name);
     await waitForVisible(item);
     assert.equal(await item.isEnabled(), true, `"${name}" is enabled`);
-    const box = await item.boundingBox();
+    // Read again when the button gave way between two reads (the menu drawn ahead of the
+    // navigator is drawn anew by it): a button with no place at all times out.
+    const box = await waitUntil(
+      () => item.boundingBox(),
+      (found) => found !== null,
+      { what: `"${name}" to have a place on the page` },
+    );
     assert.ok(box, `"${name}" has a place on the page`);
     tops.push(box.y);
   }

@@ -1,16 +1,16 @@
 /**
  * The deferred parts (see deferred_parts.ts) as the app draws them.
- * Everywhere but the web they are in the one bundle; deferred.web.ts loads
- * them on demand.
+ * Everywhere but the web they are in the one bundle, and the navigator draws
+ * the first page itself; deferred.web.ts loads them on demand.
  */
-export {
-  ConsultaCnpj,
-  ConsultaSSN,
-  Gerador,
-  QoDialogCard as DialogCard,
-  RazaoSocial,
-  ResultadoConsulta,
-} from './deferred_parts';
+import { AppNavigator } from './deferred_parts';
 
-/** Nothing to fetch ahead: the parts are in the bundle. */
-export function preloadDeferredParts(): void {}
+export { QoDialogCard as DialogCard } from './deferred_parts';
+
+/** The navigator, when the bundle holds it: then there is no page to draw ahead of it. */
+export const bundledNavigator: typeof AppNavigator | undefined = AppNavigator;
+
+/** The navigator; at once, as the bundle holds it. */
+export function fetchNavigator(): Promise<typeof AppNavigator> {
+  return Promise.resolve(AppNavigator);
+}

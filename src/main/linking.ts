@@ -1,6 +1,6 @@
 import type { RootStackParamList, RouteName } from '../pages/routes';
 import { int64ParamOf } from '../quokit/nav/int_param';
-import type { QoLinkingConfig, QoScreenLinking } from '../quokit/nav/navigator';
+import type { QoLinkingConfig, QoScreenLinking } from '../quokit/nav/route_table';
 import { ROUTE_PATHS } from './route_paths';
 
 type ParamsOf<Name extends RouteName> = NonNullable<RootStackParamList[Name]>;

@@ -8,7 +8,7 @@ import { loadFonts } from '../quokit/fonts';
 import { QoPreferences } from '../quokit/preferences';
 import { readThemeMode } from '../quokit/theme';
 import { MyApp } from './my_app';
-import { opensOnSplash } from './routes';
+import { opensOnSplash } from './first_page';
 import { SplashClock } from './splash_period';
 import { SplashPicture } from './splash_picture';
 

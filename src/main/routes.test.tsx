@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 
-import { linkingFor, UNMATCHED_ROUTE, type QoParams } from '../quokit/nav/navigator';
+import { linkingFor } from '../quokit/nav/navigator';
+import { UNMATCHED_ROUTE, type QoParams } from '../quokit/nav/route_table';
 import { APP_LINKING } from './linking';
-import { opensOnSplash, ROUTE_TABLE } from './routes';
+import { opensOnSplash } from './first_page';
+import { ROUTE_TABLE } from './routes';
 
 const { getStateFromPath, getPathFromState } = linkingFor(APP_LINKING, 'orvanto.app');
 const fromPath = (path: string) => getStateFromPath!(path, undefined)!;

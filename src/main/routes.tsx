@@ -1,18 +1,14 @@
-import { useContext, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
+import { ConsultaCnpj } from '../pages/consulta_cnpj/consulta_cnpj';
+import { ConsultaSSN } from '../pages/consulta_s_s_n/consulta_s_s_n';
+import { Gerador } from '../pages/gerador/gerador';
+import { RazaoSocial } from '../pages/razao_social/razao_social';
+import { ResultadoConsulta } from '../pages/resultado_consulta/resultado_consulta';
 import type { RouteName, RouteParams } from '../pages/routes';
 import { SearchOptions } from '../pages/search_options/search_options';
-import { matchLocation } from '../quokit/nav/location';
-import { routePathsOf, type QoRoute } from '../quokit/nav/navigator';
-import { APP_LINKING } from './linking';
-import { ConsultaCnpj, ConsultaSSN, Gerador, RazaoSocial, ResultadoConsulta } from './deferred';
-import { SplashPeriodContext } from './splash_period';
-import { SplashView } from './splash_view';
-
-/** The root location: the splash picture during the splash period, the menu after it. */
-export function SplashOrMenu() {
-  return useContext(SplashPeriodContext).showSplash ? <SplashView /> : <SearchOptions />;
-}
+import type { QoRoute } from '../quokit/nav/route_table';
+import { SplashOrMenu } from './root_page';
 
 /** A route's page, given the parameters the app's linking read for it (see linking.ts). */
 function route<Name extends RouteName>(
@@ -35,9 +31,3 @@ export const ROUTE_TABLE: readonly QoRoute[] = [
 
 /** The page of a location that matches no route: the same as the root location's. */
 export const unmatchedPage = () => <SplashOrMenu />;
-
-/** Whether a location opens on the splash picture: the root location and every unmatched one. */
-export function opensOnSplash(location: string): boolean {
-  const match = matchLocation(routePathsOf(APP_LINKING), location);
-  return match === undefined || match.name === ROUTE_TABLE[0].name;
-}

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { Children, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -8,7 +7,7 @@ import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import { QoButton, standardButtonOptions, type QoButtonHandle } from '../quokit/buttons';
 import { useShowDialog, type QoDialogDescription } from '../quokit/dialogs';
 import { focusWhenShown, type QoFocusable } from '../quokit/focus';
-import { useRouteParams, type QoNavigation } from '../quokit/nav/navigator';
+import { useQoNavigation, useRouteParams } from '../quokit/nav/navigation';
 import { ScreenFrame } from '../quokit/screen_frame';
 import { QoTextField, type QoTextFieldProps } from '../quokit/text_field';
 import { useQuokitTheme } from '../quokit/theme';
@@ -101,7 +100,7 @@ export interface QueryFormProps {
  */
 export function QueryForm({ title, field, button, send, failure }: QueryFormProps) {
   const appState = useQoAppStore();
-  const navigation = useNavigation<QoNavigation>();
+  const navigation = useQoNavigation();
   const theme = useQuokitTheme();
   const life = useClosedSignal();
   const showDialog = useShowDialog();
@@ -121,7 +120,7 @@ export function QueryForm({ title, field, button, send, failure }: QueryFormProp
         appState,
         closed: controller.signal,
         push: ({ route, params, focusOnShow: focus }) =>
-          pushNamed<RouteName>(navigation, route, params, { focusOnShow: focus }),
+          void pushNamed<RouteName>(navigation, route, params, { focusOnShow: focus }),
         notify: (notice, closed) => showDialog(notice, { signal: closed }),
         focusQuery: () => void focusWhenShown(queryControl),
       },

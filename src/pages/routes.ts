@@ -1,5 +1,5 @@
 import type { Int64Param } from '../quokit/nav/int_param';
-import { pushNamed as pushRoute, type PushOptions, type QoNavigation } from '../quokit/nav/navigator';
+import { pushNamed as pushRoute, type PushOptions, type QoNavigation } from '../quokit/nav/navigation';
 
 /**
  * Every route's parameters, by the route names the screens open them with, as
@@ -24,12 +24,15 @@ export type RouteParams<Name extends RouteName> = RootStackParamList[Name] exten
   ? Readonly<Record<never, never>>
   : NonNullable<RootStackParamList[Name]>;
 
-/** Pushes a screen by its route name; a placeholder given no value reads "null" in the location. */
+/**
+ * Pushes a screen by its route name; a placeholder given no value reads
+ * "null" in the location. Ends once the screen is on top.
+ */
 export function pushNamed<Name extends RouteName>(
   navigation: QoNavigation,
   name: Name,
   params?: RouteParams<Name>,
   options?: PushOptions,
-): void {
-  pushRoute(navigation, name, params, options);
+): Promise<void> {
+  return pushRoute(navigation, name, params, options);
 }

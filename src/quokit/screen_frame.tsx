@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,7 +7,7 @@ import { QuokitIconButton } from './buttons';
 import { QoFittedText } from './fitted_text';
 import { clearFocus } from './focus';
 import { COLORED_AREA } from './focus_ring';
-import { safePop, type QoNavigation } from './nav/navigator';
+import { safePop, useQoNavigation } from './nav/navigation';
 import { TextStyleHelper, toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
 
@@ -41,7 +40,7 @@ export interface ScreenFrameProps {
  */
 export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
   const theme = useQuokitTheme();
-  const navigation = useNavigation<QoNavigation>();
+  const navigation = useQoNavigation();
   const insets = useSafeAreaInsets();
   const background = useAnimatedColor(theme.primaryBackground);
   const titleStyle = toTextStyle(TextStyleHelper.override(theme.headlineMedium, 'Outfit', 22));

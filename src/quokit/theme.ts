@@ -105,7 +105,12 @@ const DARK: QuokitTheme = new DarkModeTheme();
 /** The brightness in force below the root view. */
 export const BrightnessContext = createContext<Brightness>('light');
 
+/** The brightness in force at the calling view; the view redraws when it changes. */
+export function useBrightness(): Brightness {
+  return useContext(BrightnessContext);
+}
+
 /** `QuokitTheme.of` for the calling view; the view redraws when the brightness changes. */
 export function useQuokitTheme(): QuokitTheme {
-  return QuokitTheme.of(useContext(BrightnessContext));
+  return QuokitTheme.of(useBrightness());
 }

@@ -1,9 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { settings } from '../../config/settings';
 import { QoButton, standardButtonOptions } from '../../quokit/buttons';
-import type { QoNavigation } from '../../quokit/nav/navigator';
+import { useQoNavigation } from '../../quokit/nav/navigation';
 import { ScreenFrame } from '../../quokit/screen_frame';
 import { useQuokitTheme } from '../../quokit/theme';
 import { pushNamed } from '../routes';
@@ -28,11 +27,12 @@ export interface SearchOptionsModel {
 }
 
 export function useSearchOptionsModel(): SearchOptionsModel {
-  const navigation = useNavigation<QoNavigation>();
-  // No screen pushes the menu, so going back first finds nothing to close in practice.
+  const navigation = useQoNavigation();
+  // No screen pushes the menu, so going back first finds nothing to close in practice. A menu
+  // drawn before the navigator is there waits for it (the button is busy meanwhile).
   const openSsnScreen = async () => {
     if (navigation.canGoBack()) navigation.goBack();
-    pushNamed(navigation, 'ConsultaSSN');
+    await pushNamed(navigation, 'ConsultaSSN');
   };
   return {
     entries: MENU.map(({ text, link }) => ({

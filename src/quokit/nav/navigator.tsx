@@ -1,7 +1,9 @@
 import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
   NavigationContainer,
   StackActions,
-  useRoute,
   type LinkingOptions,
   type NavigationProp,
   type NavigationState,
@@ -10,58 +12,23 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import { Suspense, useMemo, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 
-import { locationOf, matchLocation, type ParamMap, type QoRoutePath } from './location';
-
-/** The page shown for a location that matches no route; it keeps that location. */
-export const UNMATCHED_ROUTE = '_unmatched';
-
-/** A route's parameters as its page receives them: the values its linking reads from the location. */
-export type QoParams = Readonly<Record<string, unknown>>;
-
-/** The navigator's state of one navigation: the route's parameters and the navigator's own. */
-export type QoRouteParams = QoParams & {
-  /** For the unmatched-location page: the location as it was asked for. */
-  readonly location?: string;
-  /**
-   * Set by a push that carries the user on from a notice: the page gives its
-   * main control the focus once it is shown. Not part of the location.
-   */
-  readonly focusOnShow?: boolean;
-};
+import type { Brightness } from '../theme';
+import { locationOf, matchLocation, type ParamMap } from './location';
+import { QoPageContext, type QoNavigation } from './navigation';
+import {
+  routePathsOf,
+  UNMATCHED_ROUTE,
+  type QoLinkingConfig,
+  type QoParams,
+  type QoRoute,
+  type QoRouteParams,
+  type QoScreenLinking,
+} from './route_table';
+import { STACK_BACKDROP } from './stack_backdrop';
 
 type QoRouteParamList = Record<string, QoRouteParams | undefined>;
-export type QoNavigation = NavigationProp<QoRouteParamList>;
-
-/**
- * How one route's location is read and written: its path pattern, and per
- * parameter how its text becomes the value the page gets (`parse`) and back
- * (`stringify`). A parameter with no `parse` keeps its text; one with no
- * `stringify` is written with String().
- */
-export interface QoScreenLinking {
-  readonly path: string;
-  readonly parse?: Readonly<Record<string, (text: string) => unknown>>;
-  // `never`: each writer takes the one type its parameter has.
-  readonly stringify?: Readonly<Record<string, (value: never) => string>>;
-}
-
-/** The linking of every route, in the order locations are matched; the first is the root location. */
-export interface QoLinkingConfig {
-  readonly screens: Readonly<Record<string, QoScreenLinking>>;
-}
-
-/** The routes' names and path patterns, in matching order. */
-export function routePathsOf(config: QoLinkingConfig): QoRoutePath[] {
-  return Object.entries(config.screens).map(([name, { path }]) => ({ name, path }));
-}
-
-/** One route: its name and its page, built from the parameters its linking read. */
-export interface QoRoute {
-  readonly name: string;
-  readonly page: (params: QoParams) => ReactElement;
-}
 
 function routerLog(message: string): void {
   // The router's diagnostics go to the developer log of development builds only (never under test).
@@ -125,6 +92,58 @@ export function linkingFor(config: QoLinkingConfig, deepLinkHost: string): Linki
 
 const Stack = createNativeStackNavigator<QoRouteParamList>();
 
+/** The library's themes, on the kit's backdrop (see stack_backdrop.tsx). */
+const THEMES: Readonly<Record<Brightness, Theme>> = {
+  light: { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: STACK_BACKDROP.light } },
+  dark: { ...DarkTheme, colors: { ...DarkTheme.colors, background: STACK_BACKDROP.dark } },
+};
+
+/** What the kit's navigation needs of the library's, a page's or the whole stack's. */
+interface StackControls {
+  dispatch(action: ReturnType<typeof StackActions.push>): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  reset(state: { index: number; routes: { name: string }[] }): void;
+  /** The root location's route. */
+  firstRouteName(): string;
+}
+
+/** The library's navigation as the kit's. */
+function kitNavigation(stack: StackControls): QoNavigation {
+  return {
+    push: async (name, params) => stack.dispatch(StackActions.push(name, params)),
+    canGoBack: () => stack.canGoBack(),
+    goBack: () => stack.goBack(),
+    goToRoot: () => stack.reset({ index: 0, routes: [{ name: stack.firstRouteName() }] }),
+  };
+}
+
+/** One page of the stack: it hands its views the page's navigation and parameters. */
+function StackPage({
+  navigation,
+  params,
+  children,
+}: {
+  readonly navigation: NavigationProp<QoRouteParamList>;
+  readonly params: QoRouteParams | undefined;
+  readonly children: ReactElement;
+}) {
+  const page = useMemo(
+    () => ({
+      navigation: kitNavigation({
+        dispatch: (action) => navigation.dispatch(action),
+        canGoBack: () => navigation.canGoBack(),
+        goBack: () => navigation.goBack(),
+        reset: (state) => navigation.reset(state),
+        firstRouteName: () => navigation.getState().routeNames[0],
+      }),
+      params: params ?? {},
+    }),
+    [navigation, params],
+  );
+  return <QoPageContext.Provider value={page}>{children}</QoPageContext.Provider>;
+}
+
 export interface QoNavigatorProps {
   /** The routes' pages; the first is the root location's, where going back from the only page leads. */
   readonly routes: readonly QoRoute[];
@@ -136,8 +155,9 @@ export interface QoNavigatorProps {
   readonly deepLinkHost: string;
   /** The title the system shows for the app. */
   readonly title: string;
-  readonly theme: Theme;
-  readonly onReady?: () => void;
+  readonly brightness: Brightness;
+  /** The first page is there; `stack` is the navigation of whichever page is on top. */
+  readonly onReady?: (stack: QoNavigation) => void;
 }
 
 /** A stack of pages driven by the location: deep links, the browser's address, pushes and pops. */
@@ -147,54 +167,47 @@ export function QoNavigator({
   unmatchedPage,
   deepLinkHost,
   title,
-  theme,
+  brightness,
   onReady,
 }: QoNavigatorProps) {
   const linking = useMemo(() => linkingFor(linkingConfig, deepLinkHost), [linkingConfig, deepLinkHost]);
+  const [container] = useState(() => createNavigationContainerRef<QoRouteParamList>());
   return (
     <NavigationContainer
+      ref={container}
       linking={linking}
-      theme={theme}
+      theme={THEMES[brightness]}
       documentTitle={{ formatter: () => title }}
-      onReady={onReady}
+      onReady={() =>
+        onReady?.(
+          kitNavigation({
+            dispatch: (action) => container.dispatch(action),
+            canGoBack: () => container.canGoBack(),
+            goBack: () => container.goBack(),
+            reset: (state) => container.reset(state),
+            firstRouteName: () => container.getRootState()?.routeNames[0] ?? UNMATCHED_ROUTE,
+          }),
+        )
+      }
     >
       <Stack.Navigator initialRouteName={routes[0]?.name} screenOptions={{ headerShown: false }}>
         {routes.map((route) => (
           <Stack.Screen key={route.name} name={route.name}>
-            {/* A page may load its code on demand (see main/deferred.web.ts): until then it is blank. */}
-            {({ route: { params } }) => <Suspense fallback={null}>{route.page(params ?? {})}</Suspense>}
+            {({ navigation, route: { params } }) => (
+              <StackPage navigation={navigation} params={params}>
+                {route.page(params ?? {})}
+              </StackPage>
+            )}
           </Stack.Screen>
         ))}
-        <Stack.Screen name={UNMATCHED_ROUTE}>{unmatchedPage}</Stack.Screen>
+        <Stack.Screen name={UNMATCHED_ROUTE}>
+          {({ navigation, route: { params } }) => (
+            <StackPage navigation={navigation} params={params}>
+              {unmatchedPage()}
+            </StackPage>
+          )}
+        </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );
-}
-
-/** How a push opens its page, besides its location. */
-export interface PushOptions {
-  /** The page gives its main control the focus once it is shown. */
-  readonly focusOnShow?: boolean;
-}
-
-/** Pushes a route by name with its parameters; its location shows "null" for a placeholder given none. */
-export function pushNamed(
-  navigation: QoNavigation,
-  name: string,
-  params: QoParams = {},
-  { focusOnShow }: PushOptions = {},
-): void {
-  const routeParams: QoRouteParams = { ...params, ...(focusOnShow && { focusOnShow }) };
-  navigation.dispatch(StackActions.push(name, routeParams));
-}
-
-/** The navigator's parameters of the page the calling view is on. */
-export function useRouteParams(): QoRouteParams {
-  return (useRoute().params ?? {}) as QoRouteParams;
-}
-
-/** Back: pop when there is a page below, else go to the root location (never out of the app). */
-export function safePop(navigation: QoNavigation): void {
-  if (navigation.canGoBack()) navigation.goBack();
-  else navigation.reset({ index: 0, routes: [{ name: navigation.getState().routeNames[0] }] });
 }
