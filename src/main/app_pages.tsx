@@ -60,10 +60,10 @@ export function AppPages({ brightness, onFirstPageReady }: AppPagesProps) {
 
   // The navigator's first page is in the document by now (it draws it at once).
   useLayoutEffect(() => {
-    if (!Navigator || !place.current) return;
-    restorePlace(place.current);
-    place.current = undefined;
+    if (!Navigator) return;
     hold.stop();
+    if (place.current) restorePlace(place.current);
+    place.current = undefined;
   }, [Navigator, hold]);
 
   const navigatorReady = useCallback(
