@@ -27,7 +27,8 @@ export function sqliteImportJob(
     heading: (report) => `imported into ${report.database}:`,
     timing: (report) =>
       `  ${report.totalSeconds.toFixed(1)} s (reading ${report.readSeconds.toFixed(1)} s, merging ` +
-      `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s), ` +
+      `${report.mergeSeconds.toFixed(1)} s, indexing ${report.indexSeconds.toFixed(1)} s, of which the ` +
+      `name index ${report.nameIndexSeconds.toFixed(1)} s), ` +
       `${Math.round(report.rowsPerSecond).toLocaleString('en')} rows/s`,
   };
 }

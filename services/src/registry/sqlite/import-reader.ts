@@ -10,6 +10,7 @@ import { ReaderProgress } from '../import/reader-progress.ts';
 import { openTask } from '../import/release.ts';
 import { type ReadTask, SliceCutter } from '../import/slices.ts';
 import { createTables, insertSql } from './schema.ts';
+import { sortReaderRows } from './shard-order.ts';
 
 if (!parentPort) throw new Error('the import reader runs as a worker thread');
 const port = parentPort;
@@ -17,13 +18,15 @@ const port = parentPort;
 const ROWS_PER_TRANSACTION = 10_000;
 
 let scratch: Database.Database | null = null;
+let readerNumber = 0;
 let statements: Map<TableKind, Database.Statement<unknown[]>> | null = null;
 
 function send(message: FromReader): void {
   port.postMessage(message);
 }
 
-function open(path: string): void {
+function open(path: string, reader: number): void {
+  readerNumber = reader;
   scratch = new Database(path);
   // Scratch data is thrown away after the merge (or the failure), so no journal and no syncing.
   scratch.pragma('journal_mode = OFF');
@@ -118,7 +121,7 @@ port.on('message', (message: ToReader) => {
   try {
     switch (message.type) {
       case 'open':
-        open(message.scratch);
+        open(message.scratch, message.reader);
         break;
       case 'task':
         read(message.task).catch((error: unknown) => {
@@ -126,6 +129,13 @@ port.on('message', (message: ToReader) => {
         });
         break;
       case 'close':
+        if (scratch) {
+          // Sorting here, in every reader at once, spares the merge, which has one connection, a
+          // sort of all the rows; the sort may take more memory and a second thread now.
+          scratch.pragma('cache_size = -262144');
+          scratch.pragma('threads = 2');
+          sortReaderRows(scratch, readerNumber);
+        }
         scratch?.close();
         scratch = null;
         send({ type: 'closed' });

@@ -13,17 +13,14 @@ import { ImportTally, NOTICES_PER_FILE } from '../import/import-tally.ts';
 import { CODE_TABLES } from '../core/layout.ts';
 import type { ImportRowsReport, ImportRunOptions } from '../import/import-run.ts';
 import { buildNameIndex } from './name-index-build.ts';
-import {
-  CREATE_INDEXES,
-  CREATE_SIMPLES_MERGE,
-  createTables,
-  SCHEMA_VERSION,
-  SIMPLES_COLUMN_NAMES,
-} from './schema.ts';
+import { CREATE_INDEXES, CREATE_MISSING_COMPANIES, createTables, SCHEMA_VERSION } from './schema.ts';
 import { baseFromKey } from '../core/keys.ts';
 import { sliceTasks } from '../import/slices.ts';
 import { type ReaderThreads, readTasks } from '../import/reader-loop.ts';
 import { defaultThreadCount, threadCount } from '../import/worker-run.ts';
+import type { PartCounts } from './merge-part.ts';
+import { companyRanges, mergeParts } from './merge-parts.ts';
+import { ESTABLISHMENT_COUNTS, mergedRows } from './shard-order.ts';
 import { startTsWorker } from '../import/worker-start.ts';
 
 export { ImportError } from '../import/import-error.ts';
@@ -83,7 +80,7 @@ function fsyncPath(path: string): void {
 
 // The files of an import's own databases, with the journal and WAL files SQLite may keep beside
 // them; never the live database's own (registry.db-journal), which may hold a transaction to undo.
-const LEFTOVER = /^\.(building|scratch-\d+|names-\d+)(-journal|-wal|-shm)?$/;
+const LEFTOVER = /^\.(building|scratch-\d+|part-\d+|names-\d+)(-journal|-wal|-shm)?$/;
 
 function removeLeftovers(database: string): void {
   const folder = dirname(database);
@@ -122,7 +119,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     // Each reader fills its scratch database; all close together, before the merge reads them.
     const threads: ReaderThreads = {
       start: startReader,
-      open: (index) => ({ type: 'open', scratch: scratchPaths[index] }) satisfies ToReader,
+      open: (index) => ({ type: 'open', scratch: scratchPaths[index], reader: index }) satisfies ToReader,
       waitsForReady: false,
       close: 'together',
     };
@@ -167,26 +164,23 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         .prepare<[], { name: string }>(`PRAGMA ${shards[0]}.table_info(${table})`)
         .all()
         .map((column) => column.name);
-    // In key order, so that a keyed table is written front to back; of rows repeating a key, the
-    // first one read is kept (shard_ and row_ say which).
-    const ordered = (table: string, columns: readonly string[]): string =>
-      shards
-        .map(
-          (shard, i) => `SELECT ${i} AS shard_, rowid AS row_, ${columns.join(', ')} FROM ${shard}.${table}`,
-        )
-        .join(' UNION ALL ');
-    const noteRepeats = (table: string, inserted: number, key: string, shown: string): void => {
+    const noteRepeats = (table: string, inserted: number, examples: () => (string | number)[]): void => {
       const repeated = countAll(table) - inserted;
       if (repeated === 0) return;
       tally.duplicates += repeated;
-      const examples = db!
-        .prepare<[], { k: string | number }>(
-          `SELECT ${shown} AS k FROM (${union(table)}) GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
+      notice(
+        `${table}: ${repeated} rows repeat a key (${examples().join(', ')}); the first of each was kept`,
+      );
+    };
+    // The keys that a sorted table repeats, found in the merged order without a sort.
+    const repeatedKeys = (table: 'empresas' | 'simples', key: string): number[] =>
+      db!
+        .prepare<[], { k: number }>(
+          `SELECT ${key} AS k FROM (${mergedRows(shards, table, [key, 'seq'])})
+           GROUP BY ${key} HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
         )
         .all()
-        .map((row) => (table === 'simples' ? baseFromKey(Number(row.k)) : String(row.k)));
-      notice(`${table}: ${repeated} rows repeat a key (${examples.join(', ')}); the first of each was kept`);
-    };
+        .map((row) => row.k);
     // Rows whose company is not among those just merged: a few of those companies, for the notice.
     const hasCompany = (alias: string): string =>
       `EXISTS (SELECT 1 FROM main.empresas c WHERE c.id = ${alias}.empresa_id)`;
@@ -206,70 +200,110 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       counts[table] = total;
       if (kept < total) tally.unmatched(table, total - kept, total, unmatchedExamples(rows));
     };
+    // The companies, with their tax regimes and partner counts, and the partners: merged in
+    // parallel, a range of keys each, then copied into the new database in key order.
+    const ranges = companyRanges(db, shards, scratchPaths.length);
+    const partPaths = ranges.map((_, i) => `${options.database}.part-${i}`);
+    stopIfAborted();
+    const parts = await mergeParts(scratchPaths, partPaths, ranges, options.signal).catch((error: Error) => {
+      stopIfAborted();
+      throw new ImportError(`cannot merge the rows read: ${error.message}`);
+    });
+    partPaths.forEach((path) => {
+      stopIfAborted();
+      db!.prepare('ATTACH DATABASE ? AS part').run(path);
+      // Both tables are laid out alike: SQLite copies the rows as they are.
+      db!.exec('INSERT INTO main.empresas SELECT * FROM part.empresas');
+      db!.exec('INSERT INTO main.socios SELECT * FROM part.socios');
+      db!.exec('DETACH DATABASE part');
+      rmSync(path, { force: true });
+    });
+    const sum = (count: (part: PartCounts) => number): number =>
+      parts.reduce((total, part) => total + count(part), 0);
+    let missingCompanies = false;
     const merge = db.transaction(() => {
-      db!.exec(CREATE_SIMPLES_MERGE);
-      for (const table of ['empresas', 'simples', ...CODE_TABLES] as const) {
-        const key = table === 'empresas' ? 'id' : table === 'simples' ? 'empresa_id' : 'codigo';
+      counts.empresas = sum((part) => part.companies);
+      noteRepeats('empresas', counts.empresas, () =>
+        repeatedKeys('empresas', 'id').map((key) => baseFromKey(key)),
+      );
+      counts.simples = sum((part) => part.simples);
+      noteRepeats('simples', counts.simples, () =>
+        repeatedKeys('simples', 'empresa_id').map((key) => baseFromKey(key)),
+      );
+      for (const table of CODE_TABLES) {
         const columns = columnsOf(table);
-        const target = table === 'simples' ? 'temp.simples' : `main.${table}`;
+        const ordered = shards
+          .map(
+            (shard, i) =>
+              `SELECT ${i} AS shard_, rowid AS row_, ${columns.join(', ')} FROM ${shard}.${table}`,
+          )
+          .join(' UNION ALL ');
         const inserted = db!
           .prepare(
-            `INSERT OR IGNORE INTO ${target} (${columns.join(', ')}) SELECT ${columns.join(', ')}
-             FROM (${ordered(table, columns)}) ORDER BY ${key}, shard_, row_`,
+            `INSERT OR IGNORE INTO main.${table} (${columns.join(', ')}) SELECT ${columns.join(', ')}
+             FROM (${ordered}) ORDER BY codigo, shard_, row_`,
           )
           .run().changes;
         counts[table] = inserted;
-        noteRepeats(table, inserted, key, table === 'empresas' ? 'cnpj_basico' : key);
-      }
-      // Each partner numbered by where it was read (reader and row), written in key order.
-      const partnerColumns = columnsOf('socios').filter((column) => column !== 'empresa_id');
-      const partners = db!
-        .prepare(
-          `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
-           SELECT empresa_id, shard_ * ${2 ** 40} + row_, ${partnerColumns.join(', ')}
-           FROM (${ordered('socios', ['empresa_id', ...partnerColumns])}) x WHERE ${hasCompany('x')}
-           ORDER BY 1, 2`,
-        )
-        .run().changes;
-      noteUnmatched('socios', partners, tally.rowsRead.socios, union('socios'));
-      // Each company's tax regime and number of partners go into its row, read with it by a
-      // lookup. (Updating the rows costs less here than joining them while they are merged.)
-      const joined = db!
-        .prepare(
-          `UPDATE main.empresas SET (${SIMPLES_COLUMN_NAMES.join(', ')}, tem_simples) =
-             (${SIMPLES_COLUMN_NAMES.map((column) => `s.${column}`).join(', ')}, 1)
-           FROM temp.simples s WHERE s.empresa_id = main.empresas.id`,
-        )
-        .run().changes;
-      noteUnmatched('simples', joined, counts.simples, 'SELECT empresa_id FROM temp.simples');
-      db!.exec(
-        `UPDATE main.empresas SET total_socios = c.n
-         FROM (SELECT empresa_id, count(*) AS n FROM main.socios GROUP BY empresa_id) c
-         WHERE c.empresa_id = main.empresas.id`,
-      );
-      let establishments = 0;
-      for (const shard of shards) {
-        establishments += db!
-          .prepare(
-            `INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos x WHERE ${hasCompany('x')}`,
-          )
-          .run().changes;
+        noteRepeats(table, inserted, () =>
+          db!
+            .prepare<[], { k: number }>(
+              `SELECT codigo AS k FROM (${union(table)}) GROUP BY codigo HAVING count(*) > 1 LIMIT ${NOTICES_PER_FILE}`,
+            )
+            .all()
+            .map((row) => String(row.k)),
+        );
       }
       noteUnmatched(
+        'socios',
+        sum((part) => part.partners),
+        tally.rowsRead.socios,
+        union('socios'),
+      );
+      noteUnmatched(
+        'simples',
+        sum((part) => part.withSimples),
+        counts.simples,
+        union('simples'),
+      );
+      // The establishments as the readers wrote them, copied whole, one reader after the other:
+      // the rowids keep the order they were read in, for the duplicate check below.
+      for (const shard of shards)
+        db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
+      // Those whose company is missing are found from the readers' counts per company, and removed
+      // once the index is there to find them.
+      db!.exec(CREATE_MISSING_COMPANIES);
+      const missing = db!.prepare<[number]>('INSERT OR IGNORE INTO temp.missing_companies (id) VALUES (?)');
+      let unmatched = 0;
+      for (const shard of shards) {
+        const rows = db!
+          .prepare<[], [number, number]>(
+            `SELECT empresa_id, n FROM ${shard}.${ESTABLISHMENT_COUNTS} x WHERE NOT ${hasCompany('x')}`,
+          )
+          .raw();
+        for (const [id, n] of rows.all()) {
+          missing.run(id);
+          unmatched += n;
+        }
+      }
+      missingCompanies = unmatched > 0;
+      noteUnmatched(
         'estabelecimentos',
-        establishments,
+        tally.rowsRead.estabelecimentos - unmatched,
         tally.rowsRead.estabelecimentos,
-        union('estabelecimentos'),
+        shards.map((shard) => `SELECT empresa_id FROM ${shard}.${ESTABLISHMENT_COUNTS}`).join(' UNION ALL '),
       );
     });
     stopIfAborted();
     merge();
     const mergeDone = performance.now();
-    db.exec('DROP TABLE temp.simples');
     for (const shard of shards) db.exec(`DETACH DATABASE ${shard}`);
     for (const path of scratchPaths) rmSync(path, { force: true });
 
     db.exec(CREATE_INDEXES);
+    if (missingCompanies)
+      db.exec('DELETE FROM estabelecimentos WHERE empresa_id IN (SELECT id FROM temp.missing_companies)');
+    db.exec('DROP TABLE temp.missing_companies');
     // The release should not repeat an establishment; if it does, the first row read is kept.
     const repeated = db
       .prepare(
