@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { VALUE_COUNTS } from '../src/registry/core/layout.ts';
-import { mergePart } from '../src/registry/sqlite/merge-part.ts';
+import { mergePart, mergePartners } from '../src/registry/sqlite/merge-part.ts';
 import { cutPoints, rangesOf } from '../src/registry/sqlite/merge-parts.ts';
 import { createTables, insertSql } from '../src/registry/sqlite/schema.ts';
 import { READER_ROWS, sortReaderRows } from '../src/registry/sqlite/shard-order.ts';
@@ -86,18 +86,15 @@ describe('a part of the merge', () => {
     partner(40, 'NO SUCH COMPANY'),
   ]);
 
-  const read = (path: string) => {
+  const companiesOf = (path: string) => {
     const db = new Database(path, { readonly: true });
     try {
-      return {
-        companies: db
-          .prepare(
-            'SELECT id, razao_social, opcao_simples, tem_simples, total_socios FROM empresas ORDER BY rowid',
-          )
-          .raw()
-          .all(),
-        partners: db.prepare('SELECT empresa_id, ordem, nome_socio FROM socios').raw().all(),
-      };
+      return db
+        .prepare(
+          'SELECT id, razao_social, opcao_simples, tem_simples, total_socios FROM empresas ORDER BY rowid',
+        )
+        .raw()
+        .all();
     } finally {
       db.close();
     }
@@ -106,46 +103,51 @@ describe('a part of the merge', () => {
   const whole = join(dir, 'whole');
   const counts = mergePart(whole, shards, { from: null, to: null });
 
-  it('keeps the first row read of a key, joins its tax regime and partner count, numbers partners by where they were read', () => {
-    assert.deepEqual(counts, { companies: 3, simples: 2, withSimples: 2, partners: 4 });
-    assert.deepEqual(read(whole), {
-      companies: [
-        [10, 'TEN', 'S', 1, 3],
-        [20, 'TWENTY', 'N', 1, 0],
-        [30, 'THIRTY FIRST', null, 0, 1],
-      ],
-      partners: [
+  it('keeps the first row read of a key and joins its tax regime and partner count', () => {
+    assert.deepEqual(counts, { companies: 3, simples: 2, withSimples: 2 });
+    assert.deepEqual(companiesOf(whole), [
+      [10, 'TEN', 'S', 1, 3],
+      [20, 'TWENTY', 'N', 1, 0],
+      [30, 'THIRTY FIRST', null, 0, 1],
+    ]);
+  });
+
+  it('gives the same companies merged in ranges as merged whole', () => {
+    const parts = rangesOf([20, 30]).map((range, i) => {
+      const path = join(dir, `part-${i}`);
+      return { counts: mergePart(path, shards, range), companies: companiesOf(path) };
+    });
+    const sum = (key: keyof typeof counts) => parts.reduce((total, part) => total + part.counts[key], 0);
+    assert.deepEqual(
+      { companies: sum('companies'), simples: sum('simples'), withSimples: sum('withSimples') },
+      counts,
+    );
+    assert.deepEqual(
+      parts.flatMap((part) => part.companies),
+      companiesOf(whole),
+    );
+  });
+
+  it('numbers the partners by where they were read, in company order', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec(createTables(true));
+      const names = shards.map((path, i) => {
+        db.prepare(`ATTACH DATABASE ? AS s${i}`).run(path);
+        return `s${i}`;
+      });
+      assert.equal(mergePartners(db, names), 5);
+      assert.deepEqual(db.prepare('SELECT empresa_id, ordem, nome_socio FROM socios').raw().all(), [
         // ordem: the reader times READER_ROWS, plus the row among the reader's partners.
         [10, 1, 'P10 READER 0 ROW 1'],
         [10, 3, 'P10 READER 0 ROW 3'],
         [10, READER_ROWS + 1, 'P10 READER 1'],
         [30, 2, 'P30 READER 0'],
-      ],
-    });
-  });
-
-  it('gives the same rows merged in ranges as merged whole', () => {
-    const ranges = rangesOf([20, 30]);
-    const parts = ranges.map((range, i) => {
-      const path = join(dir, `part-${i}`);
-      return { counts: mergePart(path, shards, range), rows: read(path) };
-    });
-    const sum = (key: keyof typeof counts) => parts.reduce((total, part) => total + part.counts[key], 0);
-    assert.deepEqual(
-      {
-        companies: sum('companies'),
-        simples: sum('simples'),
-        withSimples: sum('withSimples'),
-        partners: sum('partners'),
-      },
-      counts,
-    );
-    assert.deepEqual(
-      {
-        companies: parts.flatMap((part) => part.rows.companies),
-        partners: parts.flatMap((part) => part.rows.partners),
-      },
-      read(whole),
-    );
+        // Kept here; the import removes the partners of companies it does not have.
+        [40, READER_ROWS + 2, 'NO SUCH COMPANY'],
+      ]);
+    } finally {
+      db.close();
+    }
   });
 });

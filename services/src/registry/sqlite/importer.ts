@@ -20,7 +20,8 @@ import { type ReaderThreads, readTasks } from '../import/reader-loop.ts';
 import { defaultThreadCount, threadCount } from '../import/worker-run.ts';
 import type { PartCounts } from './merge-part.ts';
 import { companyRanges, mergeParts } from './merge-parts.ts';
-import { ESTABLISHMENT_COUNTS, mergedRows } from './shard-order.ts';
+import { mergePartners } from './merge-part.ts';
+import { ESTABLISHMENT_COUNTS, mergedRows, PARTNER_COUNTS } from './shard-order.ts';
 import { startTsWorker } from '../import/worker-start.ts';
 
 export { ImportError } from '../import/import-error.ts';
@@ -116,12 +117,13 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     const tally = new ImportTally(release, options, 'live database');
     const counts = tally.counts;
 
-    // Each reader fills its scratch database; all close together, before the merge reads them.
+    // Each reader fills its scratch database, and sorts it as soon as the queue has nothing more
+    // for it, while the others still read; the merge starts once all have closed.
     const threads: ReaderThreads = {
       start: startReader,
       open: (index) => ({ type: 'open', scratch: scratchPaths[index], reader: index }) satisfies ToReader,
       waitsForReady: false,
-      close: 'together',
+      close: 'each',
     };
     await readTasks(queue, scratchPaths.length, threads, readers, options.signal, {
       progress: (rows, bytes) => tally.read(rows, bytes),
@@ -200,27 +202,63 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
       counts[table] = total;
       if (kept < total) tally.unmatched(table, total - kept, total, unmatchedExamples(rows));
     };
-    // The companies, with their tax regimes and partner counts, and the partners: merged in
-    // parallel, a range of keys each, then copied into the new database in key order.
+    const companiesIn = (countsTable: string): string =>
+      shards.map((shard) => `SELECT empresa_id FROM ${shard}.${countsTable}`).join(' UNION ALL ');
+    // Rows naming a company the release does not have, found from a reader's counts per company:
+    // their companies go into temp.missing_companies; gives the rows.
+    const missingCompanies = (countsTable: string): number => {
+      db!.exec('DELETE FROM temp.missing_companies');
+      const missing = db!.prepare<[number]>('INSERT OR IGNORE INTO temp.missing_companies (id) VALUES (?)');
+      let rows = 0;
+      for (const shard of shards) {
+        const found = db!
+          .prepare<[], [number, number]>(
+            `SELECT empresa_id, n FROM ${shard}.${countsTable} x WHERE NOT ${hasCompany('x')}`,
+          )
+          .raw()
+          .all();
+        for (const [id, n] of found) {
+          missing.run(id);
+          rows += n;
+        }
+      }
+      return rows;
+    };
+    // The companies, with their tax regimes and partner counts, are merged in parallel, a range of
+    // keys each, then copied into the new database in key order; meanwhile this connection merges
+    // the partners.
     const ranges = companyRanges(db, shards, scratchPaths.length);
     const partPaths = ranges.map((_, i) => `${options.database}.part-${i}`);
     stopIfAborted();
-    const parts = await mergeParts(scratchPaths, partPaths, ranges, options.signal).catch((error: Error) => {
+    const stopParts = new AbortController();
+    const partsSignal = options.signal
+      ? AbortSignal.any([options.signal, stopParts.signal])
+      : stopParts.signal;
+    const merging = mergeParts(scratchPaths, partPaths, ranges, partsSignal);
+    // Not awaited before the partners are merged: a failure is seen once they are.
+    merging.catch(() => {});
+    try {
+      mergePartners(db, shards);
+    } catch (error) {
+      stopParts.abort();
+      await merging.catch(() => {});
+      throw error;
+    }
+    const parts = await merging.catch((error: Error) => {
       stopIfAborted();
       throw new ImportError(`cannot merge the rows read: ${error.message}`);
     });
-    partPaths.forEach((path) => {
+    for (const path of partPaths) {
       stopIfAborted();
-      db!.prepare('ATTACH DATABASE ? AS part').run(path);
+      db.prepare('ATTACH DATABASE ? AS part').run(path);
       // Both tables are laid out alike: SQLite copies the rows as they are.
-      db!.exec('INSERT INTO main.empresas SELECT * FROM part.empresas');
-      db!.exec('INSERT INTO main.socios SELECT * FROM part.socios');
-      db!.exec('DETACH DATABASE part');
+      db.exec('INSERT INTO main.empresas SELECT * FROM part.empresas');
+      db.exec('DETACH DATABASE part');
       rmSync(path, { force: true });
-    });
+    }
     const sum = (count: (part: PartCounts) => number): number =>
       parts.reduce((total, part) => total + count(part), 0);
-    let missingCompanies = false;
+    let establishmentsOfNone = 0;
     const merge = db.transaction(() => {
       counts.empresas = sum((part) => part.companies);
       noteRepeats('empresas', counts.empresas, () =>
@@ -254,12 +292,16 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
             .map((row) => String(row.k)),
         );
       }
+      db!.exec(CREATE_MISSING_COMPANIES);
+      const partnersOfNone = missingCompanies(PARTNER_COUNTS);
       noteUnmatched(
         'socios',
-        sum((part) => part.partners),
+        tally.rowsRead.socios - partnersOfNone,
         tally.rowsRead.socios,
-        union('socios'),
+        companiesIn(PARTNER_COUNTS),
       );
+      if (partnersOfNone > 0)
+        db!.exec('DELETE FROM main.socios WHERE empresa_id IN (SELECT id FROM temp.missing_companies)');
       noteUnmatched(
         'simples',
         sum((part) => part.withSimples),
@@ -267,31 +309,16 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
         union('simples'),
       );
       // The establishments as the readers wrote them, copied whole, one reader after the other:
-      // the rowids keep the order they were read in, for the duplicate check below.
+      // the rowids keep the order they were read in, for the duplicate check below. Those whose
+      // company is missing are removed once the index is there to find them.
       for (const shard of shards)
         db!.exec(`INSERT INTO estabelecimentos SELECT * FROM ${shard}.estabelecimentos`);
-      // Those whose company is missing are found from the readers' counts per company, and removed
-      // once the index is there to find them.
-      db!.exec(CREATE_MISSING_COMPANIES);
-      const missing = db!.prepare<[number]>('INSERT OR IGNORE INTO temp.missing_companies (id) VALUES (?)');
-      let unmatched = 0;
-      for (const shard of shards) {
-        const rows = db!
-          .prepare<[], [number, number]>(
-            `SELECT empresa_id, n FROM ${shard}.${ESTABLISHMENT_COUNTS} x WHERE NOT ${hasCompany('x')}`,
-          )
-          .raw();
-        for (const [id, n] of rows.all()) {
-          missing.run(id);
-          unmatched += n;
-        }
-      }
-      missingCompanies = unmatched > 0;
+      establishmentsOfNone = missingCompanies(ESTABLISHMENT_COUNTS);
       noteUnmatched(
         'estabelecimentos',
-        tally.rowsRead.estabelecimentos - unmatched,
+        tally.rowsRead.estabelecimentos - establishmentsOfNone,
         tally.rowsRead.estabelecimentos,
-        shards.map((shard) => `SELECT empresa_id FROM ${shard}.${ESTABLISHMENT_COUNTS}`).join(' UNION ALL '),
+        companiesIn(ESTABLISHMENT_COUNTS),
       );
     });
     stopIfAborted();
@@ -301,7 +328,7 @@ export async function importRelease(options: ImportOptions): Promise<ImportRepor
     for (const path of scratchPaths) rmSync(path, { force: true });
 
     db.exec(CREATE_INDEXES);
-    if (missingCompanies)
+    if (establishmentsOfNone > 0)
       db.exec('DELETE FROM estabelecimentos WHERE empresa_id IN (SELECT id FROM temp.missing_companies)');
     db.exec('DROP TABLE temp.missing_companies');
     // The release should not repeat an establishment; if it does, the first row read is kept.

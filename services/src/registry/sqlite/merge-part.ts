@@ -1,6 +1,6 @@
 // One part of the import's merge: the companies of a range of keys, with their tax regimes and
-// partner counts in their rows, and their partners, merged from every reader's sorted tables into
-// a database of the part's own in the new database's own layout. The parts are merged in parallel
+// partner counts in their rows, merged from every reader's sorted tables into a database of the
+// part's own in the new database's own layout. The parts are merged in parallel
 // (merge-parts.ts) and then copied one after the other, in key order, into the new database.
 import Database from 'better-sqlite3';
 import { TABLE_COLUMNS } from '../core/columns.ts';
@@ -13,7 +13,6 @@ export interface PartCounts {
   simples: number;
   /** Companies that got a Simples row. */
   withSimples: number;
-  partners: number;
 }
 
 const columnNames = (table: keyof typeof TABLE_COLUMNS): string[] =>
@@ -69,19 +68,25 @@ export function mergePart(path: string, shardPaths: readonly string[], range: Ke
         .prepare<[], number>('SELECT count(*) FROM main.empresas WHERE tem_simples = 1')
         .pluck()
         .get()!;
-      // Each partner numbered by where it was read (reader and row), written in key order.
-      const partnerColumns = columnNames('socios').filter((column) => column !== 'empresa_id');
-      const partners = db
-        .prepare(
-          `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
-           SELECT empresa_id, seq, ${partnerColumns.join(', ')}
-           FROM (${mergedRows(shards, 'socios', ['empresa_id', 'seq', ...partnerColumns], range)}) x
-           WHERE EXISTS (SELECT 1 FROM main.empresas c WHERE c.id = x.empresa_id)`,
-        )
-        .run().changes;
-      return { companies, simples, withSimples, partners };
+      return { companies, simples, withSimples };
     })();
   } finally {
     db.close();
   }
+}
+
+/**
+ * Merges every partner of the attached shards into the empty main.socios of `db`, in key order,
+ * each numbered by where it was read (reader and row). Partners of companies the release does not
+ * have are among them, to be removed by the caller.
+ */
+export function mergePartners(db: Database.Database, shards: readonly string[]): number {
+  const partnerColumns = columnNames('socios').filter((column) => column !== 'empresa_id');
+  return db
+    .prepare(
+      `INSERT INTO main.socios (empresa_id, ordem, ${partnerColumns.join(', ')})
+       SELECT empresa_id, seq, ${partnerColumns.join(', ')}
+       FROM (${mergedRows(shards, 'socios', ['empresa_id', 'seq', ...partnerColumns])})`,
+    )
+    .run().changes;
 }

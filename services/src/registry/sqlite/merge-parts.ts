@@ -6,7 +6,7 @@ import { interruptedError } from '../import/import-error.ts';
 import { startTsWorker } from '../import/worker-start.ts';
 import { untilWorkersEnd } from '../import/worker-run.ts';
 import type { PartCounts } from './merge-part.ts';
-import { type KeyRange, sortedName } from './shard-order.ts';
+import type { KeyRange } from './shard-order.ts';
 
 export interface ToMergeWorker {
   part: string;
@@ -35,15 +35,20 @@ export function rangesOf(cuts: readonly number[]): KeyRange[] {
   return [null, ...cuts].map((from, i) => ({ from, to: cuts[i] ?? null }));
 }
 
-/** Ranges of about as many companies each, from the attached shards of `db`. */
+/** Companies each shard gives to cut the ranges at. */
+const SAMPLES_PER_SHARD = 256;
+
+/**
+ * Ranges of about as many companies each, from the attached shards of `db`: the companies at
+ * evenly spaced rows of each reader's own table (its rowids run from 1 without gaps) are a sample
+ * of the keys, read in a few lookups.
+ */
 export function companyRanges(db: Database.Database, shards: readonly string[], parts: number): KeyRange[] {
   const samples = shards.map((shard) => {
-    const table = `${shard}.${sortedName('empresas')}`;
-    const n = db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get()!;
-    const at = db.prepare<[number], number>(`SELECT id FROM ${table} ORDER BY id LIMIT 1 OFFSET ?`).pluck();
-    // A few points per part and shard, for ranges that come out even.
-    const points = parts * 4;
-    return Array.from({ length: n === 0 ? 0 : points }, (_, k) => at.get(Math.floor((k * n) / points))!);
+    const n = db.prepare<[], number | null>(`SELECT max(rowid) FROM ${shard}.empresas`).pluck().get() ?? 0;
+    const at = db.prepare<[number], number>(`SELECT id FROM ${shard}.empresas WHERE rowid = ?`).pluck();
+    const points = Math.min(n, SAMPLES_PER_SHARD);
+    return Array.from({ length: points }, (_, k) => at.get(1 + Math.floor((k * n) / points))!);
   });
   return rangesOf(cutPoints(samples, parts));
 }
