@@ -5,9 +5,7 @@ import type { ImportTask } from './release.ts';
 
 /** reader: the reader's number, from 0, for the order of the rows it read (shard-order.ts). */
 export type ToReader =
-  | { type: 'open'; scratch: string; reader: number }
-  | { type: 'task'; task: ImportTask }
-  | { type: 'close' };
+  { type: 'open'; scratch: string; reader: number } | { type: 'task'; task: ImportTask } | { type: 'close' };
 
 export type FromReader =
   | { type: 'progress'; rows: number; bytes: number }
