@@ -120,7 +120,7 @@ function counts(database: string): { empresas: number; estabelecimentos: number;
 
 function leftovers(dir: string): string[] {
   return readdirSync(dir).filter((name) =>
-    /\.(building|scratch-\d+|names-\d+|import-lock)(-journal|-wal|-shm)?$/.test(name),
+    /\.(building|scratch-\d+|part-\d+|names-\d+|import-lock)(-journal|-wal|-shm)?$/.test(name),
   );
 }
 
@@ -390,7 +390,7 @@ describe('importer', () => {
     it('and a later import clears what a killed one left behind, then replaces it', async () => {
       // A killed import leaves its lock (of a process that no longer exists) and its files.
       writeFileSync(`${live}.import-lock`, '999999999');
-      for (const file of ['building', 'scratch-0', 'scratch-5', 'names-2']) {
+      for (const file of ['building', 'scratch-0', 'scratch-5', 'part-3', 'names-2']) {
         for (const suffix of ['', '-journal', '-wal', '-shm']) {
           writeFileSync(`${live}.${file}${suffix}`, `half of ${file}${suffix}`);
         }
