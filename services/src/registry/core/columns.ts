@@ -114,6 +114,11 @@ export const TABLE_COLUMNS = {
 
 export type Store = 'sqlite' | 'postgres';
 
+/** The names of a table's columns, in order. */
+export function columnNames(table: TableKind): string[] {
+  return TABLE_COLUMNS[table].map((column) => column.name);
+}
+
 /** "name TYPE" of each column, in the store's terms. */
 export function declarations(columns: readonly Column[], store: Store): string[] {
   return columns.map((c) => `${c.name} ${c[store]}`);

@@ -555,12 +555,13 @@ export function readingOrder(companies: readonly number[]): number[] {
 export function blockWork(companies: readonly number[], left: readonly number[]): number {
   if (companies[0] >= BITMAP_FROM) return companies.length * (CONTAINER_WORK + BITMAP_WORDS);
   let work = CONTAINER_WORK + companies[0];
-  for (let j = 1; j < companies.length && left[j - 1] > 0; j++) {
-    const before = left[j - 1];
-    work +=
-      CONTAINER_WORK + (companies[j] >= BITMAP_FROM ? before : Math.min(companies[j], SEARCH_WORK * before));
-  }
+  for (let j = 1; j < companies.length && left[j - 1] > 0; j++) work += wordWork(companies[j], left[j - 1]);
   return work;
+}
+
+/** What reading a word of `companies` costs with `left` companies still left (blockWork's measure). */
+function wordWork(companies: number, left: number): number {
+  return CONTAINER_WORK + (companies >= BITMAP_FROM ? left : Math.min(companies, SEARCH_WORK * left));
 }
 
 /** The blocks a search reads in the fixed order (readingOrder), to learn its own from. */
@@ -659,16 +660,17 @@ export class BlockWalk {
     const words = this.kept.length;
     const blocks = Math.max(1, this.blocks);
     const companies = this.companies.map((n) => n / blocks);
-    // Each word's share read after what it was seen after, and read before some of it.
-    const after = new Float64Array(words);
-    const before = new Float64Array(words);
+    // Each word's share read after all it was seen after, and read before some of it.
+    const seenShare = new Float64Array(words);
+    const movedShare = new Float64Array(words);
     for (let w = 0; w < words; w++) {
       const held = companies[w] / BLOCK_SIZE;
       const kept = this.tried[w] > 0 ? this.kept[w] / this.tried[w] : held;
-      after[w] = kept;
-      before[w] = Math.max(kept, held);
+      seenShare[w] = kept;
+      movedShare[w] = Math.max(kept, held);
     }
-    const share = (w: number, read: number): number => ((this.after[w] & ~read) === 0 ? after[w] : before[w]);
+    const share = (w: number, read: number): number =>
+      (this.after[w] & ~read) === 0 ? seenShare[w] : movedShare[w];
     const order = readingOrder(companies);
     const trial = [...order];
     let best = plannedWork(order, companies, share);
@@ -710,7 +712,7 @@ function moveInto(out: number[], order: readonly number[], from: number, to: num
  * before)` each of the companies left by the words before it (as bits, 1 << word); once it reaches
  * `bound`, the work so far.
  */
-export function plannedWork(
+function plannedWork(
   order: readonly number[],
   companies: readonly number[],
   share: (word: number, before: number) => number,
@@ -720,8 +722,7 @@ export function plannedWork(
   let work = CONTAINER_WORK + left;
   let before = 1 << order[0];
   for (let j = 1; j < order.length && work < bound; j++) {
-    const n = companies[order[j]];
-    work += CONTAINER_WORK + (n >= BITMAP_FROM ? left : Math.min(n, SEARCH_WORK * left));
+    work += wordWork(companies[order[j]], left);
     left *= share(order[j], before);
     before |= 1 << order[j];
   }

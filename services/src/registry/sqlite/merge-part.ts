@@ -3,7 +3,7 @@
 // part's own in the new database's own layout. The parts are merged in parallel
 // (merge-parts.ts) and then copied one after the other, in key order, into the new database.
 import Database from 'better-sqlite3';
-import { TABLE_COLUMNS } from '../core/columns.ts';
+import { columnNames } from '../core/columns.ts';
 import { CREATE_PARTNER_COUNTS, CREATE_SIMPLES_MERGE, createTables, SIMPLES_COLUMN_NAMES } from './schema.ts';
 import { type KeyRange, mergedRows, PARTNER_COUNTS, inRange } from './shard-order.ts';
 
@@ -14,9 +14,6 @@ export interface PartCounts {
   /** Companies that got a Simples row. */
   withSimples: number;
 }
-
-const columnNames = (table: keyof typeof TABLE_COLUMNS): string[] =>
-  TABLE_COLUMNS[table].map((column) => column.name);
 
 /** Merges the part `range` of the readers' databases `shardPaths` into a new database at `path`. */
 export function mergePart(path: string, shardPaths: readonly string[], range: KeyRange): PartCounts {

@@ -8,7 +8,7 @@
 // row's rowid in the reader's own table, so that the rows of one reader come in the order it read
 // them, and those of reader 0 before those of reader 1 for the same key.
 import type Database from 'better-sqlite3';
-import { type Column, TABLE_COLUMNS } from '../core/columns.ts';
+import { columnNames, TABLE_COLUMNS } from '../core/columns.ts';
 
 /** More rows of one kind than a reader can read (2^40), and small enough for exact integers. */
 export const READER_ROWS = 2 ** 40;
@@ -35,12 +35,10 @@ export const PARTNER_COUNTS = 'socios_por_empresa';
  */
 export const ESTABLISHMENT_COUNTS = 'estabelecimentos_por_empresa';
 
-const names = (columns: readonly Column[]): string[] => columns.map((column) => column.name);
-
 /** The columns of a sorted table: its key, seq, then the other columns as the reader wrote them. */
 export function sortedColumns(table: SortedTable): string[] {
   const key = SORT_KEYS[table];
-  return [...key, 'seq', ...names(TABLE_COLUMNS[table]).filter((name) => !key.includes(name))];
+  return [...key, 'seq', ...columnNames(table).filter((name) => !key.includes(name))];
 }
 
 function createSorted(table: SortedTable): string {
