@@ -7,16 +7,13 @@ import { capturePlace, restorePlace, type PagePlace } from '../quokit/page_place
 import type { Brightness } from '../quokit/theme';
 import { uncaughtErrors } from '../quokit/uncaught';
 import { bundledNavigator, fetchNavigator } from './deferred';
-import { FirstPage, firstPageOf } from './first_page';
+import { currentLocation, FirstPage, firstPageOf } from './first_page';
 
 export interface AppPagesProps {
   readonly brightness: Brightness;
   /** The first page is there (the navigator's, or the one drawn ahead of it). */
   readonly onFirstPageReady: () => void;
 }
-
-const currentLocation = () =>
-  typeof window === 'undefined' ? '/' : `${window.location.pathname}${window.location.search}`;
 
 /**
  * The app's pages. Where the bundle holds the navigator (Android, the tests)

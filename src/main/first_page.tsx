@@ -29,6 +29,10 @@ export function firstPageOf(location: string): FirstPageKind | undefined {
   return match.name === MENU_ROUTE ? 'menu' : undefined;
 }
 
+/** The location the page was opened on, path and query ("/" where there is no window). */
+export const currentLocation = () =>
+  typeof window === 'undefined' ? '/' : `${window.location.pathname}${window.location.search}`;
+
 /** Whether a location opens on the splash picture: the root location and every unmatched one. */
 export function opensOnSplash(location: string): boolean {
   return firstPageOf(location) === 'root';

@@ -8,7 +8,7 @@ import { loadFonts } from '../quokit/fonts';
 import { QoPreferences } from '../quokit/preferences';
 import { readThemeMode } from '../quokit/theme';
 import { MyApp } from './my_app';
-import { opensOnSplash } from './first_page';
+import { currentLocation, opensOnSplash } from './first_page';
 import { SplashClock } from './splash_period';
 import { SplashPicture } from './splash_picture';
 
@@ -20,7 +20,7 @@ import { SplashPicture } from './splash_picture';
  */
 function startingView(clock: SplashClock): ReactElement | null {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
-  if (!opensOnSplash(`${window.location.pathname}${window.location.search}`)) return null;
+  if (!opensOnSplash(currentLocation())) return null;
   return <SplashPicture onShown={() => clock.start()} />;
 }
 
