@@ -6,7 +6,10 @@ import {
   countedSetsOf,
   countSlots,
   type NameMatches,
+  SET_WORDS,
+  setWordsOf,
   TRIPLE_WORDS,
+  type WordBlocks,
 } from '../src/registry/core/name-index.ts';
 import { nameWords } from '../src/registry/core/search-words.ts';
 
@@ -129,8 +132,40 @@ describe('slots of the counted pairs and triples', () => {
   ];
   for (const [words, expected] of cases) {
     it(`finds the counted sets of ${words.join(' ')}`, () => {
-      const found = countedSetsOf(words, lookup);
+      const found = countedSetsOf(
+        words,
+        words.map((_, w) => [[0, w + 1]] as const),
+        lookup,
+      );
       assert.deepEqual(found === 'never' ? found : found.map((set) => set.size), expected);
     });
+  }
+});
+
+describe('the words a search looks up pairs and triples of', () => {
+  // A word's blocks from its companies in blocks 0, 1, ... (none: the block is left out).
+  const blocks = (...companies: number[]): WordBlocks =>
+    companies.flatMap((n, block) => (n === 0 ? [] : [[block, n] as const]));
+  const phrase = blocks(5, 5, 5);
+  const cases: [label: string, lists: WordBlocks[], expected: number[]][] = [
+    [`${SET_WORDS} words or fewer: all of them`, [blocks(900), blocks(1), blocks(50)], [0, 1, 2]],
+    [
+      'more: the rarest, in query order',
+      [blocks(90), blocks(10), blocks(80), blocks(20), blocks(70), blocks(30), blocks(60), blocks(40)],
+      [1, 3, 4, 5, 6, 7],
+    ],
+    [
+      "a phrase's words (the same companies in every block) once, the first of them",
+      [phrase, blocks(900), phrase, phrase, blocks(40), blocks(30), phrase, blocks(60), blocks(70)],
+      [0, 1, 4, 5, 7, 8],
+    ],
+    [
+      'words of equal totals in other blocks are not one phrase',
+      [blocks(5, 0, 5), blocks(0, 5, 5), blocks(5, 5), blocks(50), blocks(60), blocks(70), blocks(80)],
+      [0, 1, 2, 3, 4, 5],
+    ],
+  ];
+  for (const [label, lists, expected] of cases) {
+    it(label, () => assert.deepEqual(setWordsOf(lists), expected));
   }
 });

@@ -26,7 +26,6 @@
 //     meet) from walking every block.
 // The words are those of nameWords (search-words.ts), for the index and the query alike.
 import { endianness } from 'node:os';
-import { longestWords } from './search-words.ts';
 
 export const BLOCK_BITS = 16;
 export const BLOCK_SIZE = 1 << BLOCK_BITS;
@@ -318,9 +317,11 @@ function mergeLists(lists: readonly Uint16Array[]): Uint16Array {
 
 // Two sorted lists are intersected by one of three means, by their lengths: a step-by-step merge
 // for short ones, a galloping search of the long one for each of a few, and otherwise a bitmap of
-// the shorter one (a merge of two long lists mispredicts a branch at nearly every step).
+// the shorter one (a merge of two long lists mispredicts a branch at nearly every step, and so does
+// a galloping search: it gains only on a list 16 times as long or more, as measured on lists of 16
+// to 256 offsets).
 const SHORT_LIST = 32;
-const FEW_IN_MANY = 4;
+const FEW_IN_MANY = 16;
 const marks = new Uint32Array(BITMAP_WORDS);
 
 function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
@@ -773,23 +774,51 @@ export interface CountedSet {
 }
 
 /**
- * Pairs and triples are looked up among this many of a search's words at most, the longest (as a
- * rule the rarer): a long name would look up hundreds, most of them words that meet everywhere,
- * and at 30 million companies each is 2 KB to read.
+ * Pairs and triples are looked up among this many of a search's words at most: a long name would
+ * look up hundreds, most of them words that meet everywhere, and at 30 million companies each is
+ * 2 KB to read.
  */
 export const SET_WORDS = 6;
 
+/** A word's blocks as both stores list them: the block, then the word's companies there. */
+export type WordBlocks = readonly (readonly [block: number, companies: number, ...rest: unknown[]])[];
+
 /**
- * The counted pairs and triples among a search's words (SET_WORDS of them at most), from `lookup`
- * (the words in word order; null when not counted, an empty array when they never meet); 'never'
- * when two or three of them never meet, so nothing matches. A triple is looked up only when its three pairs are counted (a
- * triple word is always a pair word). Every store asks in this order, so they skip alike.
+ * The words (by place in the query, in query order) whose pairs and triples a search looks up: all
+ * of them up to SET_WORDS, else the SET_WORDS rarest, a word in exactly the companies of one before
+ * it (as the words of a phrase a name repeats: the same companies in every block) taken once. The
+ * rarest words' sets rule out the most blocks; a phrase's words, which always meet, rule out none.
+ */
+export function setWordsOf(lists: readonly WordBlocks[]): number[] {
+  const all = lists.map((_, w) => w);
+  if (lists.length <= SET_WORDS) return all;
+  const companies = lists.map((list) => list.reduce((sum, row) => sum + row[1], 0));
+  const chosen: number[] = [];
+  for (const w of all.sort((a, b) => companies[a] - companies[b] || a - b)) {
+    if (chosen.some((c) => companies[c] === companies[w] && sameBlocks(lists[c], lists[w]))) continue;
+    chosen.push(w);
+    if (chosen.length === SET_WORDS) break;
+  }
+  return chosen.sort((a, b) => a - b);
+}
+
+function sameBlocks(a: WordBlocks, b: WordBlocks): boolean {
+  return a.length === b.length && a.every((row, i) => row[0] === b[i][0] && row[1] === b[i][1]);
+}
+
+/**
+ * The counted pairs and triples among a search's words (those of setWordsOf, given each word's
+ * blocks), from `lookup` (the words in word order; null when not counted, an empty array when they
+ * never meet); 'never' when two or three of them never meet, so nothing matches. A triple is looked
+ * up only when its three pairs are counted (a triple word is always a pair word). Every store asks
+ * in this order, so they skip alike.
  */
 export function countedSetsOf(
   searched: readonly string[],
+  lists: readonly WordBlocks[],
   lookup: (set: string[]) => Uint32Array | null,
 ): CountedSet[] | 'never' {
-  const words = longestWords(searched, SET_WORDS);
+  const words = setWordsOf(lists).map((w) => searched[w]);
   const found: CountedSet[] = [];
   const paired = new Set<string>();
   for (let i = 0; i < words.length; i++) {

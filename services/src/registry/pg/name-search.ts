@@ -196,7 +196,7 @@ export class PgNameSearch {
 
     // The counts of every two and three counted words: blocks where one is 0 hold no match.
     const counted = await pairCounts;
-    const sets = countedSetsOf(words, (set) => counted.get(set.join('\u0000')) ?? null);
+    const sets = countedSetsOf(words, lists, (set) => counted.get(set.join('\u0000')) ?? null);
     if (sets === 'never') return { ids: [], total: 0, exact: true };
     const whole = sets.find((set) => set.size === words.length);
     if (whole) return this.findCounted(words, lists, whole.counts, limit);

@@ -118,7 +118,7 @@ export class NameSearch {
     }
 
     // The counts of every two and three counted words: blocks where one is 0 hold no match.
-    const sets = countedSetsOf(words, (set) => this.setCounts(set));
+    const sets = countedSetsOf(words, lists, (set) => this.setCounts(set));
     if (sets === 'never') return { ids: [], total: 0, exact: true };
     const whole = sets.find((set) => set.size === words.length);
     if (whole) return this.findCounted(lists, whole.counts, limit);
