@@ -445,10 +445,10 @@ describe('PostgreSQL name search over several blocks', () => {
       const query = async (text: string, values: unknown[]): Promise<unknown[][]> =>
         (await client.query({ text, values, rowMode: 'array' })).rows;
       const common = ['ltda', 'comercio', 'de', 'me', 'servicos', 'eireli'];
-      const searches: string[][] = [common.slice(0, 4), common.slice(2), common];
-      for (let a = 0; a < common.length; a++)
-        for (let b = a + 1; b < common.length; b++)
-          for (let c = b + 1; c < common.length; c++) searches.push([common[a], common[b], common[c]]);
+      // Every three or more of them (three are summed from their triple counts, more are walked).
+      const searches = Array.from({ length: 2 ** common.length }, (_, bits) =>
+        common.filter((_, w) => (bits >> w) & 1),
+      ).filter((words) => words.length >= 3);
       // From under one block's work to more than every block's: the walk stops after the first
       // block, after the second, or not at all.
       const budgets = [1, 2 ** 11, 2 ** 12, 2 ** 13, 2 ** 14, 2 ** 15, 2 ** 16];
@@ -467,7 +467,7 @@ describe('PostgreSQL name search over several blocks', () => {
       const outcomes = [...totals.values()].map((seen) => [...seen]);
       assert.ok(
         outcomes.some((seen) => seen.length >= 3 && seen.some((outcome) => outcome.endsWith('true'))),
-        JSON.stringify([...totals]),
+        JSON.stringify([...totals].map(([words, seen]) => [words, [...seen]])),
       );
     },
   );

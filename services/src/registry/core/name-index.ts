@@ -55,10 +55,16 @@ export function idsFromChunks(ordinals: readonly number[], chunks: ReadonlyMap<n
 }
 /** At most this many words, the most frequent in a sample of the names, have their pairs counted. */
 export const PAIR_WORDS = 256;
-/** The first this many of them (by frequency) have their triples counted too. */
-export const TRIPLE_WORDS = 64;
-/** Names sampled to choose them, spread over the blocks. */
-export const PAIR_SAMPLE_NAMES = 65_536;
+/**
+ * The first this many of them (by frequency) have their triples counted too. Words of about the
+ * same frequency come in runs (trade words, each in about 1% of names: farmacia, grafica, padaria,
+ * ...), and a cut inside a run would count some of them by the sample's chance: a search of three
+ * of them would be summed from its counts at one release and walk every block at the next. 100
+ * take in the run of the registry's trade words.
+ */
+export const TRIPLE_WORDS = 100;
+/** Names sampled to choose them, spread over the blocks: enough that words of about the same frequency keep their order. */
+export const PAIR_SAMPLE_NAMES = 262_144;
 /** A word is counted only if at least this share of the sampled names hold it, and 16 of them. */
 export const PAIR_MIN_SHARE = 1 / 512;
 export const PAIR_MIN_NAMES = 16;
