@@ -595,6 +595,7 @@ export class BlockWalk {
   private readonly companies: number[];
   private blocks = 0;
   private plan: number[] | null = null;
+  private readonly orders: number[][] = [];
 
   constructor(
     words: number,
@@ -613,13 +614,14 @@ export class BlockWalk {
   }
 
   /** The order to read the next block's words in, given their companies there (in query order). */
-  order(companies: readonly number[]): number[] {
+  order(companies: readonly number[]): readonly number[] {
     if (this.learning) return readingOrder(companies);
     this.plan ??= this.planned();
     // The rarest word, the first in the fixed order.
     let first = 0;
     for (let w = 1; w < companies.length; w++) if (companies[w] < companies[first]) first = w;
-    return [first, ...this.plan.filter((w) => w !== first)];
+    // One order per first word, made once: a walk reads hundreds of blocks.
+    return (this.orders[first] ??= [first, ...this.plan.filter((w) => w !== first)]);
   }
 
   /** Counts the next block (countBlock), its words' companies and containers (`read`) by query order. */

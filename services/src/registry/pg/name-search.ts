@@ -36,7 +36,7 @@ interface Candidate {
   /** The words' companies here, in the query's order. */
   companies: number[];
   /** The order its words are read in (BlockWalk), set when it is fetched. */
-  order: number[];
+  order: readonly number[];
   /** Whether every word's container here is also a bit string. */
   bitmaps: boolean;
   /** The work of counting it if no word is skipped (blockWork), to know how many to fetch. */

@@ -130,25 +130,25 @@ export class NameSearch {
     const cursors = lists.map(() => 0);
     const walk = new BlockWalk(lists.length, this.learningBlocks);
     const driver = lists.reduce((best, list) => (list.length < best.length ? list : best));
+    // Each word's row and companies in the block being read, filled anew for every block.
+    const here: BlockRow[] = new Array<BlockRow>(lists.length);
+    const companies: number[] = new Array<number>(lists.length);
+    const readHere = (w: number): Container => this.read(here[w]);
     blocks: for (const [block] of driver) {
       for (const counts of pairs) if (counts[block] === 0) continue blocks;
       // The companies of each word in this block, or a word missing from it.
-      const here: BlockRow[] = [];
       for (let w = 0; w < lists.length; w++) {
         const row = rowOfBlock(lists[w], cursors, w, block);
         if (row === undefined) continue blocks;
-        here.push(row);
+        here[w] = row;
+        companies[w] = row[1];
       }
       if (ordinals.length >= limit && work >= this.exactTotalWork) {
         exact = false;
         break;
       }
       // The rarest words first: where they never meet, the others are not read.
-      const counted = walk.count(
-        here.map((row) => row[1]),
-        (w) => this.read(here[w]),
-        ordinals.length < limit,
-      );
+      const counted = walk.count(companies, readHere, ordinals.length < limit);
       work += counted.work;
       total += counted.count;
       if (counted.found) collectOrdinals(ordinals, block, counted.found, limit);
