@@ -63,7 +63,10 @@ export const PAIR_WORDS = 256;
  * take in the run of the registry's trade words.
  */
 export const TRIPLE_WORDS = 100;
-/** Names sampled to choose them, spread over the blocks: enough that words of about the same frequency keep their order. */
+/**
+ * Names sampled to choose them, spread over the blocks: enough that words of about the same
+ * frequency keep their order.
+ */
 export const PAIR_SAMPLE_NAMES = 262_144;
 /** A word is counted only if at least this share of the sampled names hold it, and 16 of them. */
 export const PAIR_MIN_SHARE = 1 / 512;
