@@ -7,7 +7,8 @@ import { QoFittedText } from './fitted_text';
 import { domElementOf, holdsFocus, type QoFocusable } from './focus';
 import { FOCUS_RING_HOST } from './focus_ring';
 import { QoGlyphIcon, type QoGlyph } from './glyphs';
-import { ActivityIndicator, Surface, TouchableRipple } from './paper';
+import { ActivityIndicator, TouchableRipple } from './paper';
+import { QoRaisedSurface, type QoElevation } from './raised_surface';
 import { TextStyleHelper, toTextStyle, withoutColor, type QoTextStyle } from './text_style';
 import type { QuokitTheme } from './theme';
 import { uncaughtErrors } from './uncaught';
@@ -49,9 +50,9 @@ const SPINNER_SIZE = 23;
 /** What assistive technology calls the spinner that stands in for a busy button's label. */
 export const SPINNER_NAME = 'Loading';
 
-/** Surface takes elevation levels 0 to 5. */
-function surfaceElevation(elevation: number): 0 | 1 | 2 | 3 | 4 | 5 {
-  return Math.max(0, Math.min(5, Math.round(elevation))) as 0 | 1 | 2 | 3 | 4 | 5;
+/** The surface takes elevation levels 0 to 5. */
+function surfaceElevation(elevation: number): QoElevation {
+  return Math.max(0, Math.min(5, Math.round(elevation))) as QoElevation;
 }
 
 /**
@@ -93,7 +94,7 @@ export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
   const { padding } = options;
 
   return (
-    <Surface
+    <QoRaisedSurface
       {...FOCUS_RING_HOST}
       elevation={surfaceElevation(options.elevation)}
       style={[
@@ -147,7 +148,7 @@ export function QoButton({ text, onPressed, options, ref }: QoButtonProps) {
           </View>
         </TouchableRipple>
       </View>
-    </Surface>
+    </QoRaisedSurface>
   );
 }
 

@@ -15,3 +15,5 @@ export { default as TouchableRipple } from 'react-native-paper/lib/module/compon
 export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
 export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+export { useTheme } from 'react-native-paper/lib/module/core/theming';
+export { default as elevationShadow } from 'react-native-paper/lib/module/styles/shadow';

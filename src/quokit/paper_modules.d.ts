@@ -48,3 +48,11 @@ declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
 declare module 'react-native-paper/lib/module/styles/themes/v2/colors' {
   export * from 'react-native-paper/lib/typescript/styles/themes/v2/colors';
 }
+
+declare module 'react-native-paper/lib/module/core/theming' {
+  export { useTheme } from 'react-native-paper/lib/typescript/core/theming';
+}
+
+declare module 'react-native-paper/lib/module/styles/shadow' {
+  export { default } from 'react-native-paper/lib/typescript/styles/shadow';
+}
