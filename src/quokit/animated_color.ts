@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
-import { Animated, Easing } from 'react-native';
+import { Animated } from 'react-native';
 
-export const THEME_CHANGE_MS = 200;
+import { THEME_CHANGE_MS, themeChangeEasing } from './color_fade';
 
 /**
  * A colour that eases from its previous value to a new one over 200 ms, so
@@ -18,7 +18,7 @@ export function useAnimatedColor(color: string): Animated.AnimatedInterpolation<
     const animation = Animated.timing(progress, {
       toValue: 1,
       duration: THEME_CHANGE_MS,
-      easing: Easing.inOut(Easing.ease),
+      easing: themeChangeEasing,
       useNativeDriver: false,
     });
     animation.start();

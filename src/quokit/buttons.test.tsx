@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { ActivityIndicator, PaperProvider } from './paper';
+import { PaperProvider } from './paper';
+import { ActivityIndicator } from './paper_spinner';
 
 import {
   QoButton,

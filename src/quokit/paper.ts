@@ -7,13 +7,14 @@
  *
  * These are the parts the first screen needs. Those only the query screens
  * and their dialogs use are in paper_screens.ts, so that the web build can
- * leave them out of the code that shows the menu.
+ * leave them out of the code that shows the menu. A part re-exported here is
+ * loaded with this module, whatever is taken from it: the busy spinner, which
+ * loads the whole animation library, is in paper_spinner.ts, loaded the first
+ * time a spinner is drawn.
  */
-export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
 export { default as Surface } from 'react-native-paper/lib/module/components/Surface';
 export { default as TouchableRipple } from 'react-native-paper/lib/module/components/TouchableRipple/TouchableRipple';
 export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
 export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 export { useTheme } from 'react-native-paper/lib/module/core/theming';
-export { default as elevationShadow } from 'react-native-paper/lib/module/styles/shadow';

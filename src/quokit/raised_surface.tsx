@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewProps, ViewStyle } from 'react-native';
 
+import type { QoElevation } from './elevation_shadow';
 import { Surface } from './paper';
 
-/** The UI library's elevation levels. */
-export type QoElevation = 0 | 1 | 2 | 3 | 4 | 5;
+export type { QoElevation } from './elevation_shadow';
 
 export interface QoRaisedSurfaceProps extends Omit<ViewProps, 'style'> {
   readonly elevation: QoElevation;

@@ -1,7 +1,7 @@
-import type { ViewStyle } from 'react-native';
 import { View } from 'react-native';
 
-import { elevationShadow, useTheme } from './paper';
+import { elevationShadow } from './elevation_shadow';
+import { useTheme } from './paper';
 import type { QoRaisedSurfaceProps } from './raised_surface';
 
 export type { QoElevation, QoRaisedSurfaceProps } from './raised_surface';
@@ -9,7 +9,7 @@ export type { QoElevation, QoRaisedSurfaceProps } from './raised_surface';
 /**
  * A box raised above the page, drawn as the UI library's surface draws it in
  * a browser (the kit's themes are the library's Material Design 3 ones): the
- * elevation's background and the library's own shadow for the level, under
+ * elevation's background and the library's shadow for the level, under
  * the given style. A plain view rather than the library's, which is an
  * animated view: that takes a good share of a page of buttons' first frame,
  * for an elevation that never animates here.
@@ -23,8 +23,7 @@ export function QoRaisedSurface({ elevation, style, children, ...props }: QoRais
       {...props}
       style={[
         { backgroundColor: colors.elevation[`level${elevation}`] },
-        // For a level given as a number the library's shadow is plain numbers.
-        elevation ? (elevationShadow(elevation, true) as ViewStyle) : null,
+        elevation ? elevationShadow(elevation) : null,
         style,
       ]}
     >

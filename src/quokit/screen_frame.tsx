@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAnimatedColor } from './animated_color';
 import { QuokitIconButton } from './buttons';
 import { QoFittedText } from './fitted_text';
 import { clearFocus } from './focus';
 import { COLORED_AREA } from './focus_ring';
+import { QoFadingBackground } from './fading_background';
 import { safePop, useQoNavigation } from './nav/navigation';
 import { TextStyleHelper, toTextStyle } from './text_style';
 import { useQuokitTheme } from './theme';
@@ -42,7 +42,6 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
   const theme = useQuokitTheme();
   const navigation = useQoNavigation();
   const insets = useSafeAreaInsets();
-  const background = useAnimatedColor(theme.primaryBackground);
   const titleStyle = toTextStyle(TextStyleHelper.override(theme.headlineMedium, 'Outfit', 22));
 
   const backButton = (
@@ -67,7 +66,7 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
   );
 
   return (
-    <Animated.View testID="page" style={[styles.page, { backgroundColor: background }]}>
+    <QoFadingBackground testID="page" color={theme.primaryBackground} style={styles.page}>
       {/* The bar and the body take taps (to clear the focus) but are no tab stops. */}
       <Pressable
         {...COLORED_AREA}
@@ -100,7 +99,7 @@ export function ScreenFrame({ title, layout, children }: ScreenFrameProps) {
       >
         {children}
       </Pressable>
-    </Animated.View>
+    </QoFadingBackground>
   );
 }
 
