@@ -83,6 +83,21 @@ describe('small screens', () => {
   after(() => env?.close());
   beforeEach(() => env.resetStubs());
 
+  test('a title is fitted again when the window narrows, and back to full size when it widens', async (t) => {
+    const [wide, narrow] = [VIEWPORTS[2], VIEWPORTS[0]];
+    const { page, pageErrors, close } = await env.open('/gerador/1', { viewport: wide });
+    t.after(close);
+    const title = 'Gerar CPF e CNPJ aleatórios';
+    const fitted = (what: string, accept: (fit: { fontSize: number; fits: boolean }) => boolean) =>
+      waitUntil(() => titleFit(page, title), accept, { what });
+    await fitted(`the title at ${TITLE_SIZE} on a wide window`, (f) => f.fits && f.fontSize === TITLE_SIZE);
+    await page.setViewportSize(narrow);
+    await fitted('the title to shrink to the narrow window', (f) => f.fits && f.fontSize < TITLE_SIZE);
+    await page.setViewportSize(wide);
+    await fitted(`the title back at ${TITLE_SIZE}`, (f) => f.fits && f.fontSize === TITLE_SIZE);
+    assert.deepEqual(pageErrors, []);
+  });
+
   for (const viewport of VIEWPORTS) {
     const size = `${viewport.width}×${viewport.height}`;
 

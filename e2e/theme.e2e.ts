@@ -35,6 +35,47 @@ describe('light and dark mode', () => {
     await waitForPageBackground(page, PAGE_BACKGROUND.light);
   });
 
+  test('a switch eases the page from one background to the other', async (t) => {
+    const { page, close } = await env.open('/', { colorScheme: 'light' });
+    t.after(close);
+    await assertMenuShown(page);
+    await waitForPageBackground(page, PAGE_BACKGROUND.light);
+
+    // The page's background, once a frame, for a while after the switch.
+    const sampled = page.evaluate(async () => {
+      // (No named functions in here: the page has not the test runner's helpers for them.)
+      const seen: string[] = [];
+      const started = performance.now();
+      while (performance.now() - started < 1000) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const shown = [...document.querySelectorAll('[data-testid="page"]')].find(
+          (element) => element.getClientRects().length > 0,
+        );
+        if (shown) seen.push(getComputedStyle(shown).backgroundColor);
+      }
+      return seen;
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const seen = await sampled;
+
+    const channels = (color: string) =>
+      color
+        .match(/\d+(\.\d+)?/g)
+        ?.slice(0, 3)
+        .map(Number) ?? [];
+    const [light, dark] = [channels(PAGE_BACKGROUND.light), channels(PAGE_BACKGROUND.dark)];
+    const between = seen.filter((color) => color !== PAGE_BACKGROUND.light && color !== PAGE_BACKGROUND.dark);
+    assert.ok(between.length > 0, `a colour between the two was shown: ${seen.join(', ')}`);
+    for (const color of between) {
+      const mixed = channels(color);
+      assert.ok(
+        mixed.length === 3 && mixed.every((value, i) => value <= light[i] && value >= dark[i]),
+        `${color} lies between the light and the dark background`,
+      );
+    }
+    assert.equal(seen.at(-1), PAGE_BACKGROUND.dark, 'the switch ends on the dark background');
+  });
+
   const overrides = [
     { stored: true, device: 'light', shown: 'dark' },
     { stored: false, device: 'dark', shown: 'light' },
