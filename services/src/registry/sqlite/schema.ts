@@ -41,7 +41,7 @@ const SIMPLES_COLUMNS = lines(SIMPLES_REST);
 /** Where the import gathers the Simples rows, by company, before they join the companies' rows. */
 export const CREATE_SIMPLES_MERGE = `CREATE TEMP TABLE simples (${primaryKey(SIMPLES_KEY)},${SIMPLES_COLUMNS});`;
 
-/** The companies that establishments name but the release does not have. */
+/** The companies that partners or establishments name but the release does not have. */
 export const CREATE_MISSING_COMPANIES = 'CREATE TEMP TABLE missing_companies (id INTEGER PRIMARY KEY);';
 
 /** Where the import adds up each company's partners before they join the companies' rows. */

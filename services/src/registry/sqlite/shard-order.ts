@@ -67,13 +67,15 @@ export function sortReaderRows(db: Database.Database, reader: number): void {
            ${rest.join(', ')} FROM ${table} ORDER BY ${[...key, 'rowid'].join(', ')}`,
       );
     }
-    db.exec(`CREATE TABLE ${PARTNER_COUNTS} (empresa_id INTEGER PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
-      INSERT INTO ${PARTNER_COUNTS} SELECT empresa_id, count(*) FROM ${sortedName('socios')}
-        GROUP BY empresa_id ORDER BY empresa_id;
-      CREATE TABLE ${ESTABLISHMENT_COUNTS} (empresa_id INTEGER PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
-      INSERT INTO ${ESTABLISHMENT_COUNTS} SELECT empresa_id, count(*) FROM estabelecimentos
-        GROUP BY empresa_id ORDER BY empresa_id;`);
+    countPerCompany(db, PARTNER_COUNTS, sortedName('socios'));
+    countPerCompany(db, ESTABLISHMENT_COUNTS, 'estabelecimentos');
   })();
+}
+
+/** A table `counts` of how many rows of `rows` each company has. */
+function countPerCompany(db: Database.Database, counts: string, rows: string): void {
+  db.exec(`CREATE TABLE ${counts} (empresa_id INTEGER PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT INTO ${counts} SELECT empresa_id, count(*) FROM ${rows} GROUP BY empresa_id ORDER BY empresa_id;`);
 }
 
 /** Company keys from `from` (included) to `to` (excluded); null: no bound. */
