@@ -1,11 +1,11 @@
+/** Seen on the way down, before any control can stop it. */
+const CAPTURE = { capture: true } as const;
+
 /**
  * Whether the user is in the middle of a press: a pointer is down or a key is
  * held. A page that is about to be redrawn from scratch waits for the press
  * to end, since a press begun on one drawing and ended on another is lost.
  */
-/** Seen on the way down, before any control can stop it. */
-const CAPTURE = { capture: true } as const;
-
 export class InputHold {
   private readonly pointers = new Set<number>();
   private readonly keys = new Set<string>();
