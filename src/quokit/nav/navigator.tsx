@@ -104,17 +104,15 @@ interface StackControls {
   canGoBack(): boolean;
   goBack(): void;
   reset(state: { index: number; routes: { name: string }[] }): void;
-  /** The root location's route. */
-  firstRouteName(): string;
 }
 
-/** The library's navigation as the kit's. */
-function kitNavigation(stack: StackControls): QoNavigation {
+/** The library's navigation as the kit's; `firstRouteName` gives the root location's route. */
+function kitNavigation(stack: StackControls, firstRouteName: () => string): QoNavigation {
   return {
     push: async (name, params) => stack.dispatch(StackActions.push(name, params)),
     canGoBack: () => stack.canGoBack(),
     goBack: () => stack.goBack(),
-    goToRoot: () => stack.reset({ index: 0, routes: [{ name: stack.firstRouteName() }] }),
+    goToRoot: () => stack.reset({ index: 0, routes: [{ name: firstRouteName() }] }),
   };
 }
 
@@ -130,13 +128,7 @@ function StackPage({
 }) {
   const page = useMemo(
     () => ({
-      navigation: kitNavigation({
-        dispatch: (action) => navigation.dispatch(action),
-        canGoBack: () => navigation.canGoBack(),
-        goBack: () => navigation.goBack(),
-        reset: (state) => navigation.reset(state),
-        firstRouteName: () => navigation.getState().routeNames[0],
-      }),
+      navigation: kitNavigation(navigation, () => navigation.getState().routeNames[0]),
       params: params ?? {},
     }),
     [navigation, params],
@@ -179,15 +171,7 @@ export function QoNavigator({
       theme={THEMES[brightness]}
       documentTitle={{ formatter: () => title }}
       onReady={() =>
-        onReady?.(
-          kitNavigation({
-            dispatch: (action) => container.dispatch(action),
-            canGoBack: () => container.canGoBack(),
-            goBack: () => container.goBack(),
-            reset: (state) => container.reset(state),
-            firstRouteName: () => container.getRootState()?.routeNames[0] ?? UNMATCHED_ROUTE,
-          }),
-        )
+        onReady?.(kitNavigation(container, () => container.getRootState()?.routeNames[0] ?? UNMATCHED_ROUTE))
       }
     >
       <Stack.Navigator initialRouteName={routes[0]?.name} screenOptions={{ headerShown: false }}>
