@@ -77,6 +77,44 @@ describe('name index containers', () => {
     }
   });
 
+  it('intersect a few offsets with a long list bunched anywhere in the block', () => {
+    const range = (from: number, to: number, by = 1): number[] =>
+      Array.from({ length: Math.ceil((to - from) / by) }, (_, i) => from + i * by);
+    const cases: [label: string, few: number[], many: number[]][] = [
+      ['a long list at the start', [3, 3999, 4000, 65_535], range(0, 4000)],
+      ['a long list at the end', [0, 61_535, 61_536, 65_535], range(61_536, 65_536)],
+      ['even offsets only', [1, 2, 7998, 8000, 30_000], range(0, 8000, 2)],
+      ['the same offset as the first and last', [0, 4094], range(0, 4095)],
+    ];
+    for (const [label, few, many] of cases) {
+      const held = new Set(many);
+      const found = intersect(
+        decodeContainer(encodeContainer(few, few.length)),
+        decodeContainer(encodeContainer(many, many.length)),
+      );
+      assert.deepEqual(
+        firstOffsets(found, BLOCK_SIZE),
+        few.filter((offset) => held.has(offset)),
+        label,
+      );
+    }
+  });
+
+  it('give results that stay the same while later intersections run', () => {
+    const containers = [300, 700, 5000, 20_000].map((size) => {
+      const offsets = set(size);
+      return decodeContainer(encodeContainer(offsets, offsets.length));
+    });
+    const results = containers.flatMap((a) => containers.map((b) => intersect(a, b)));
+    const before = results.map((found) => firstOffsets(found, BLOCK_SIZE));
+    for (let i = 0; i < 3; i++) intersectAll(containers);
+    countBlock([300, 700, 5000], (j) => containers[j], true);
+    assert.deepEqual(
+      results.map((found) => firstOffsets(found, BLOCK_SIZE)),
+      before,
+    );
+  });
+
   it('intersect and count several at once, lists and bitmaps mixed', () => {
     const groups = [
       [20_000, 30_000],

@@ -158,6 +158,16 @@ export function cardinality(container: Container): number {
 
 /** The companies in both containers. */
 export function intersect(a: Container, b: Container): Container {
+  return kept(step(a, b));
+}
+
+/** The companies every one of the containers holds (one or more), the lists first, smallest first. */
+export function intersectAll(containers: readonly Container[]): Container {
+  return kept(stepAll(containers));
+}
+
+/** The companies in both containers, in scratch (see nextList). */
+function step(a: Container, b: Container): Container {
   if (a.kind === 'array') {
     return b.kind === 'array'
       ? { kind: 'array', offsets: mergeArrays(a.offsets, b.offsets) }
@@ -166,8 +176,8 @@ export function intersect(a: Container, b: Container): Container {
   return b.kind === 'array' ? filtered(b.offsets, [a.bits]) : anded([a.bits, b.bits]);
 }
 
-/** The companies every one of the containers holds (one or more), the lists first, smallest first. */
-export function intersectAll(containers: readonly Container[]): Container {
+/** intersectAll, in scratch (see nextList). */
+function stepAll(containers: readonly Container[]): Container {
   const { lists, bitmaps } = split(containers);
   if (lists.length === 0) return bitmaps.length === 1 ? containers[0] : anded(bitmaps);
   const offsets = mergeLists(lists);
@@ -197,7 +207,7 @@ function split(containers: readonly Container[]): { lists: Uint16Array[]; bitmap
 
 /** The companies set in every one of the bitmaps (two or more), as a bitmap or, if few, a list. */
 function anded(bitmaps: readonly Uint32Array[]): Container {
-  const bits = new Uint32Array(BITMAP_WORDS);
+  const bits = nextBitmap();
   const count = andInto(bitmaps, bits);
   return count < BITMAP_FROM
     ? { kind: 'array', offsets: bitOffsets(bits, count) }
@@ -260,7 +270,8 @@ function andMany(bitmaps: readonly Uint32Array[], out: Uint32Array | null): numb
 
 /** The offsets (sorted) set in every one of the bitmaps (one or more), as a list. */
 function filtered(offsets: Uint16Array, bitmaps: readonly Uint32Array[]): Container {
-  return { kind: 'array', offsets: copyOut(filterInto(offsets, bitmaps, scratch)) };
+  const out = nextList();
+  return { kind: 'array', offsets: viewOf(out, filterInto(offsets, bitmaps, out)) };
 }
 
 /**
@@ -276,11 +287,15 @@ function filterInto(offsets: Uint16Array, bitmaps: readonly Uint32Array[], out: 
 
 function filterOne(offsets: Uint16Array, a: Uint32Array, out: Uint16Array | null): number {
   let n = 0;
+  if (out === null) {
+    for (let i = 0; i < offsets.length; i++) n += (a[offsets[i] >>> 5] >>> (offsets[i] & 31)) & 1;
+    return n;
+  }
+  // Every offset is written and kept only on a hit: no branch on the data (`out` holds them all).
   for (let i = 0; i < offsets.length; i++) {
     const offset = offsets[i];
-    const hit = (a[offset >>> 5] >>> (offset & 31)) & 1;
-    if (out !== null && hit !== 0) out[n] = offset;
-    n += hit;
+    out[n] = offset;
+    n += (a[offset >>> 5] >>> (offset & 31)) & 1;
   }
   return n;
 }
@@ -336,7 +351,7 @@ const marks = new Uint32Array(BITMAP_WORDS);
 function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
   const small = a.length <= b.length ? a : b;
   const large = small === a ? b : a;
-  const out = scratch;
+  const out = nextList();
   let n: number;
   if (small.length * FEW_IN_MANY < large.length) n = gallopInto(small, large, out);
   else if (small.length < SHORT_LIST) n = stepInto(small, large, out);
@@ -347,17 +362,47 @@ function mergeArrays(a: Uint16Array, b: Uint16Array): Uint16Array {
     n = filterOne(large, marks, out);
     mark(small, false);
   }
-  return copyOut(n);
+  return viewOf(out, n);
 }
 
-// An intersection is written to `scratch` first and copied out at its length (none when it is
-// empty, as it mostly is in a search of words that rarely meet): one allocation, or none, where
-// a list of the longest length and a view of it cost two, which took most of a merge's time.
-const scratch = new Uint16Array(BLOCK_SIZE);
+// Each step of a block's intersections writes to scratch memory made once: a new typed array of
+// more than a few offsets costs a buffer of its own (a microsecond or two, more than most steps),
+// and a search of words that rarely meet takes hundreds of blocks of a few steps each. There are two
+// of each kind, used in turn: a step reads the result of the one before it (in one of them, or a
+// stored container) and writes to the other. A result that outlives the next steps is copied out
+// (kept): what the exported functions return is always the caller's own.
+const scratchLists = [new Uint16Array(BLOCK_SIZE), new Uint16Array(BLOCK_SIZE)];
+const scratchBitmaps = [new Uint32Array(BITMAP_WORDS), new Uint32Array(BITMAP_WORDS)];
+let listTurn = 0;
+let bitmapTurn = 0;
 const NONE = new Uint16Array(0);
 
-function copyOut(n: number): Uint16Array {
-  return n === 0 ? NONE : scratch.slice(0, n);
+function nextList(): Uint16Array {
+  listTurn ^= 1;
+  return scratchLists[listTurn];
+}
+
+function nextBitmap(): Uint32Array {
+  bitmapTurn ^= 1;
+  return scratchBitmaps[bitmapTurn];
+}
+
+function viewOf(out: Uint16Array, n: number): Uint16Array {
+  return n === 0 ? NONE : out.subarray(0, n);
+}
+
+/** The container, copied out of scratch memory if it is there. */
+function kept(container: Container): Container {
+  if (container.kind === 'array') {
+    const { buffer } = container.offsets;
+    return buffer === scratchLists[0].buffer || buffer === scratchLists[1].buffer
+      ? { kind: 'array', offsets: container.offsets.slice() }
+      : container;
+  }
+  const { buffer } = container.bits;
+  return buffer === scratchBitmaps[0].buffer || buffer === scratchBitmaps[1].buffer
+    ? { kind: 'bitmap', bits: container.bits.slice(), count: container.count }
+    : container;
 }
 
 // A function of its own: with its loops written into mergeArrays, the merge ran a fifth slower.
@@ -368,8 +413,9 @@ function mark(offsets: Uint16Array, on: boolean): void {
 
 /**
  * The offsets of `small` also in `large`, written to `out`; how many. Each is looked for from where
- * the last was found, in steps that double and then by halves, so a list far longer than the other
- * is gone through in about log(long / short) steps per offset, not log(long).
+ * it would be were the long list's offsets evenly spread (a word's companies are spread over a
+ * block about evenly), and never before where the last was found: in steps that double, forward or
+ * back, then by halves, so about log(distance from the guess) steps, not log(long / short).
  */
 function gallopInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): number {
   let n = 0;
@@ -377,20 +423,34 @@ function gallopInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): n
   const length = large.length;
   for (let i = 0; i < small.length && low < length; i++) {
     const x = small[i];
-    if (large[low] < x) {
-      let step = 1;
-      while (low + step < length && large[low + step] < x) {
-        low += step;
+    let at = (x * length) >>> BLOCK_BITS;
+    if (at < low) at = low;
+    // The first place at or after `low` holding x or more is in (below, above]: large[below] < x
+    // (or below = low - 1) and large[above] >= x (or above = length).
+    let below: number;
+    let above: number;
+    let step = 1;
+    if (large[at] < x) {
+      below = at;
+      while (below + step < length && large[below + step] < x) {
+        below += step;
         step <<= 1;
       }
-      let high = Math.min(low + step, length);
-      low++;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (large[middle] < x) low = middle + 1;
-        else high = middle;
+      above = Math.min(below + step, length);
+    } else {
+      above = at;
+      while (above - step >= low && large[above - step] >= x) {
+        above -= step;
+        step <<= 1;
       }
+      below = Math.max(above - step, low - 1);
     }
+    while (above - below > 1) {
+      const middle = (below + above) >>> 1;
+      if (large[middle] < x) below = middle;
+      else above = middle;
+    }
+    low = above;
     if (low < length && large[low] === x) {
       out[n++] = x;
       low++;
@@ -420,7 +480,7 @@ function stepInto(a: Uint16Array, b: Uint16Array, out: Uint16Array): number {
 
 /** The first `limit` offsets set in a bitmap, in order. */
 function bitOffsets(bits: Uint32Array, limit: number): Uint16Array {
-  const out = new Uint16Array(limit);
+  const out = nextList();
   let n = 0;
   for (let i = 0; i < bits.length && n < limit; i++) {
     let word = bits[i];
@@ -770,12 +830,12 @@ export function countBlock(
   let found = read(0);
   const left = [cardinality(found)];
   for (let j = 1; j < companies.length && left[j - 1] > 0; j++) {
-    found = intersect(found, read(j));
+    found = step(found, read(j));
     left.push(cardinality(found));
   }
   // Cut short, the last count is 0.
   const count = left[left.length - 1];
-  return { count, work: blockWork(companies, left), left, found: collect && count > 0 ? found : null };
+  return { count, work: blockWork(companies, left), left, found: collect && count > 0 ? kept(found) : null };
 }
 
 /** The per-block counts of some of a search's words taken together (2 or 3 of them). */
