@@ -152,6 +152,9 @@ describe('name index containers', () => {
       [[50, 300, 20_000], false],
       [[7, 600, 3000, 4095, 30_000], true],
       [[7, 600, 3000, 4095, 30_000], false],
+      [[20, 5000, 300, 40_000], true],
+      [[20, 5000, 300, 40_000], false],
+      [[32, 33], true],
       [[4096, 20_000, 40_000], true],
     ];
     for (const [sizes, meet] of cases) {
@@ -190,7 +193,9 @@ describe('name index containers', () => {
       assert.deepEqual(counted.found ? firstOffsets(counted.found, BLOCK_SIZE) : [], expected, label);
       // Bitmaps alone are ANDed whole; otherwise reading stops at the first empty intersection.
       assert.deepEqual(read, meet ? sizes.map((_, j) => j) : [0, 1], label);
-      if (!meet) assert.equal(counted.work, 64 + sizes[0] + Math.min(sizes[1], 16 * sizes[0]), label);
+      // The rarest list, then a test per company (a bitmap) or at most the second list.
+      const second = sizes[1] >= 4096 ? sizes[0] : Math.min(sizes[1], 16 * sizes[0]);
+      if (!meet) assert.equal(counted.work, 64 + sizes[0] + second, label);
     }
   });
 
