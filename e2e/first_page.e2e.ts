@@ -23,7 +23,7 @@ import {
 } from './support/app_ui';
 import type { OpenAppOptions } from './support/browser';
 import { startTestEnvironment, type TestEnvironment } from './support/environment';
-import { CHANGED_SHARE_TOLERANCE, changedPixels, settled } from './support/pictures';
+import { CHANGED_SHARE_TOLERANCE, changedPixels, drawn, settled } from './support/pictures';
 import { waitUntil } from './support/wait';
 
 /** Every script but the entry: the chunk of the navigator, the query screens and the dialog card. */
@@ -55,12 +55,6 @@ async function waitForTakeover(drawnAhead: ElementHandle): Promise<void> {
     { what: 'the navigator to take over the page' },
   );
 }
-
-/** Two frames: whatever the page was doing has been drawn. */
-const frames = (page: Page) =>
-  page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
-  );
 
 describe('the first page, drawn before the navigator is there', () => {
   let env: TestEnvironment;
@@ -133,7 +127,7 @@ describe('the first page, drawn before the navigator is there', () => {
       assert.ok(startUp);
       await waitForTakeover(startUp);
       await waitForVisible(splashImage(page));
-      await frames(page);
+      await drawn(page);
       const drawnAhead = await splashImage(page).elementHandle();
       assert.ok(drawnAhead);
       const before = await page.screenshot();
@@ -141,7 +135,7 @@ describe('the first page, drawn before the navigator is there', () => {
       chunk.release();
       await waitForTakeover(drawnAhead);
       await waitForVisible(splashImage(page));
-      await frames(page);
+      await drawn(page);
       const after = await page.screenshot();
       const { changed, total } = await changedPixels(page, before, after);
       assert.ok(changed <= total * CHANGED_SHARE_TOLERANCE, `${changed} of ${total} pixels differ`);
@@ -256,7 +250,7 @@ describe('the first page, drawn before the navigator is there', () => {
     const arrived = page.waitForEvent('requestfinished', (request) => CHUNK.test(request.url()));
     chunk.release();
     await arrived;
-    await frames(page);
+    await drawn(page);
     assert.equal(await drawnAhead.evaluate((element) => element.isConnected), true, 'no takeover mid-press');
 
     await page.mouse.up();

@@ -25,11 +25,19 @@ export async function settled(page: Page): Promise<void> {
     (loaded) => loaded,
     { what: 'the faces on show to load' },
   );
-  await page.evaluate(
-    () =>
+  await drawn(page, 500);
+}
+
+/** Two animation frames, so whatever the page was doing has been drawn; then `thenMs` more. */
+export function drawn(page: Page, thenMs = 0): Promise<unknown> {
+  return page.evaluate(
+    (ms) =>
       new Promise((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 500))),
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => (ms > 0 ? setTimeout(resolve, ms) : resolve(null))),
+        ),
       ),
+    thenMs,
   );
 }
 
