@@ -429,21 +429,21 @@ function gallopInto(small: Uint16Array, large: Uint16Array, out: Uint16Array): n
     // (or below = low - 1) and large[above] >= x (or above = length).
     let below: number;
     let above: number;
-    let step = 1;
+    let stride = 1;
     if (large[at] < x) {
       below = at;
-      while (below + step < length && large[below + step] < x) {
-        below += step;
-        step <<= 1;
+      while (below + stride < length && large[below + stride] < x) {
+        below += stride;
+        stride <<= 1;
       }
-      above = Math.min(below + step, length);
+      above = Math.min(below + stride, length);
     } else {
       above = at;
-      while (above - step >= low && large[above - step] >= x) {
-        above -= step;
-        step <<= 1;
+      while (above - stride >= low && large[above - stride] >= x) {
+        above -= stride;
+        stride <<= 1;
       }
-      below = Math.max(above - step, low - 1);
+      below = Math.max(above - stride, low - 1);
     }
     while (above - below > 1) {
       const middle = (below + above) >>> 1;
